@@ -1,0 +1,36 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Deployment values of this build. A shop's build sets them through the environment;
+// the placeholders keep a development build usable.
+const deployment = {
+  localHost: process.env.KIVO_LOCAL_HOST ?? 'plc',
+  tunnelHost: process.env.KIVO_TUNNEL_HOST ?? 'db-tunnel.example.com',
+  updateServerUrl: process.env.KIVO_UPDATE_SERVER_URL ?? 'https://updates.example.com',
+};
+
+const config: ExpoConfig = {
+  name: 'KIVO',
+  slug: 'kivo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'nl.kivo.app',
+    versionCode: 1,
+    permissions: [
+      'android.permission.NFC',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.INTERNET',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+  },
+  web: { output: 'single' },
+  plugins: ['expo-secure-store', 'react-native-nfc-manager', 'expo-status-bar'],
+  extra: { deployment },
+};
+
+export default config;

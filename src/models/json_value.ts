@@ -1,0 +1,140 @@
+/**
+ * JSON values that keep the difference between an integer literal and a floating-point one:
+ * integers are bigint, numbers written with a fraction or an exponent are number.
+ */
+export type JsonValue =
+  null | boolean | bigint | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Text of a floating-point value, always showing it as one: 2 gives 2.0, 1e3 gives 1000.0. */
+export function floatText(x: number): string {
+  const text = String(x);
+  return /[.eEIN]/.test(text) ? text : `${text}.0`;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Writes JSON; non-finite floats become null. */
+export function stringifyJson(value: JsonValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return Number.isFinite(value) ? floatText(value) : 'null';
+    case 'string':
+      return JSON.stringify(value);
+  }
+  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+  const members = Object.keys(value).map((k) => `${JSON.stringify(k)}:${stringifyJson(value[k])}`);
+  return `{${members.join(',')}}`;
+}
+
+/** Reads JSON text; fails with a SyntaxError naming the position on anything that is not JSON. */
+export function parseJson(text: string): JsonValue {
+  let pos = 0;
+  const fail = (what: string): never => {
+    throw new SyntaxError(`${what} at position ${pos}`);
+  };
+  const skip = () => {
+    while (pos < text.length && ' \t\n\r'.includes(text[pos])) pos++;
+  };
+  const literal = (word: string, value: JsonValue): JsonValue => {
+    if (text.startsWith(word, pos)) {
+      pos += word.length;
+      return value;
+    }
+    return fail('Unexpected character');
+  };
+  const number = (): JsonValue => {
+    const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(pos));
+    if (!match) return fail('Invalid number');
+    pos += match[0].length;
+    return match[2] === undefined && match[3] === undefined ? BigInt(match[0]) : Number(match[0]);
+  };
+  const string = (): string => {
+    pos++;
+    let out = '';
+    for (;;) {
+      if (pos >= text.length) return fail('Unterminated string');
+      const c = text[pos++];
+      if (c === '"') return out;
+      if (c < ' ') return fail('Control character in string');
+      if (c !== '\\') {
+        out += c;
+        continue;
+      }
+      const e = text[pos++];
+      const simple: Record<string, string> = {
+        '"': '"',
+        '\\': '\\',
+        '/': '/',
+        b: '\b',
+        f: '\f',
+        n: '\n',
+        r: '\r',
+        t: '\t',
+      };
+      if (e in simple) out += simple[e];
+      else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(pos, pos + 4))) {
+        out += String.fromCharCode(parseInt(text.slice(pos, pos + 4), 16));
+        pos += 4;
+      } else return fail('Invalid escape');
+    }
+  };
+  const value = (): JsonValue => {
+    skip();
+    const c = text[pos];
+    if (c === '{') {
+      pos++;
+      const obj: JsonObject = {};
+      skip();
+      if (text[pos] === '}') {
+        pos++;
+        return obj;
+      }
+      for (;;) {
+        skip();
+        if (text[pos] !== '"') return fail('Expected a key');
+        const key = string();
+        skip();
+        if (text[pos++] !== ':') return fail('Expected ":"');
+        obj[key] = value();
+        skip();
+        const sep = text[pos++];
+        if (sep === '}') return obj;
+        if (sep !== ',') return fail('Expected "," or "}"');
+      }
+    }
+    if (c === '[') {
+      pos++;
+      const arr: JsonValue[] = [];
+      skip();
+      if (text[pos] === ']') {
+        pos++;
+        return arr;
+      }
+      for (;;) {
+        arr.push(value());
+        skip();
+        const sep = text[pos++];
+        if (sep === ']') return arr;
+        if (sep !== ',') return fail('Expected "," or "]"');
+      }
+    }
+    if (c === '"') return string();
+    if (c === 't') return literal('true', true);
+    if (c === 'f') return literal('false', false);
+    if (c === 'n') return literal('null', null);
+    if (c === '-' || (c >= '0' && c <= '9')) return number();
+    return fail(pos >= text.length ? 'Unexpected end of JSON input' : 'Unexpected character');
+  };
+  const result = value();
+  skip();
+  if (pos < text.length) fail('Unexpected text after JSON');
+  return result;
+}

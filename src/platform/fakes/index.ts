@@ -1,0 +1,54 @@
+import { setPlatform, type Platform } from '../index';
+import { FakeEncryptedStore, FakePlainStore, type StoreEvent } from './stores';
+import { FakeWifi } from './wifi';
+
+export { FakeEncryptedStore, FakePlainStore, FakeWifi };
+export type { StoreEvent };
+
+export const fakeDeployment = {
+  localHost: 'plc.test',
+  tunnelHost: 'tunnel.test',
+  updateServerUrl: 'https://updates.test',
+};
+
+const missing = (port: string) =>
+  new Proxy(
+    {},
+    {
+      get(_t, prop) {
+        if (prop === 'then') return undefined;
+        throw new Error(`The test platform has no ${port} (asked for ${String(prop)})`);
+      },
+    },
+  );
+
+export interface FakePlatform extends Platform {
+  readonly log: StoreEvent[];
+  readonly preferences: FakePlainStore;
+  readonly encryptedStore: FakeEncryptedStore;
+  readonly wifi: FakeWifi;
+}
+
+/**
+ * Installs a platform of fakes for stores and Wi-Fi; other ports fail loudly unless given.
+ */
+export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const log: StoreEvent[] = [];
+  const fake = {
+    nfc: missing('NFC service'),
+    appInfo: missing('app information'),
+    http: missing('HTTP client'),
+    files: missing('file system'),
+    installer: missing('installer'),
+    tcpProbe: missing('TCP probe'),
+    sqlConnections: missing('SQL connections'),
+    deployment: fakeDeployment,
+    wifi: new FakeWifi(),
+    ...overrides,
+    log,
+    preferences: new FakePlainStore(log),
+    encryptedStore: new FakeEncryptedStore(log),
+  } as FakePlatform;
+  setPlatform(fake);
+  return fake;
+}

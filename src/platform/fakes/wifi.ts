@@ -1,0 +1,15 @@
+import type { WifiInfo } from '../wifi';
+
+/** Answers a name, none (null), the platform placeholder, or fails. */
+export class FakeWifi implements WifiInfo {
+  ssid: string | null = null;
+  failure: Error | null = null;
+  queries = 0;
+
+  async currentSsid(): Promise<string | null> {
+    this.queries++;
+    await Promise.resolve();
+    if (this.failure) throw this.failure;
+    return this.ssid;
+  }
+}

@@ -1,0 +1,12 @@
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Completes once all data is written. */
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Path of the app's temporary (cache) directory, without a trailing slash. */
+  temporaryDirectory(): Promise<string>;
+  /** Creates the file, or empties it if it exists. */
+  openForWrite(path: string): Promise<FileWriter>;
+}

@@ -1,0 +1,51 @@
+import type { AppInfo } from './app_info';
+import type { DeploymentValues } from './deployment';
+import type { FileSystem } from './files';
+import type { HttpClient } from './http';
+import type { Installer } from './installer';
+import type { NfcService } from './nfc';
+import type { PlainStoreProvider } from './preferences';
+import type { EncryptedStore } from './secure_store';
+import type { SqlConnections } from './sql_connections';
+import type { TcpProbe } from './tcp_probe';
+import type { WifiInfo } from './wifi';
+
+/** Everything the device provides, one object per process. */
+export interface Platform {
+  readonly nfc: NfcService;
+  readonly wifi: WifiInfo;
+  readonly preferences: PlainStoreProvider;
+  readonly encryptedStore: EncryptedStore;
+  readonly appInfo: AppInfo;
+  readonly deployment: DeploymentValues;
+  readonly http: HttpClient;
+  readonly files: FileSystem;
+  readonly installer: Installer;
+  readonly tcpProbe: TcpProbe;
+  readonly sqlConnections: SqlConnections;
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (current === null) throw new Error('No platform installed');
+  return current;
+}
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+export type { AppInfo, AppVersion } from './app_info';
+export type { DeploymentValues } from './deployment';
+export type { FileSystem, FileWriter } from './files';
+export type { HttpClient, HttpResponse, HttpStreamResponse, HttpRequestOptions } from './http';
+export { MAX_REDIRECTS } from './http';
+export type { Installer } from './installer';
+export type { NfcService, NfcTag, NfcTagHandler, NfcAvailability, NfcPollingOption } from './nfc';
+export type { PlainStore, PlainStoreProvider } from './preferences';
+export type { EncryptedStore } from './secure_store';
+export type { SqlConnection, SqlConnections, SqlParams, SqlParamValue } from './sql_connections';
+export type { TcpProbe } from './tcp_probe';
+export type { WifiInfo } from './wifi';
+export { UNKNOWN_SSID } from './wifi';

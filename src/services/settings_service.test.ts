@@ -1,0 +1,124 @@
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { ConnectionResolver } from './connection_resolver';
+import { SettingsService, type Settings } from './settings_service';
+
+const plainKeys = [
+  'kivo_local_ssid',
+  'kivo_local_host',
+  'kivo_local_port',
+  'kivo_tunnel_host',
+  'kivo_tunnel_port',
+  'kivo_db_name',
+];
+
+const sample: Settings = {
+  localSsid: '',
+  localHost: ' 10.0.0.5 ',
+  localPort: '1433 ',
+  tunnelHost: 'tunnel.example',
+  tunnelPort: 'abc',
+  dbName: '',
+  dbUser: ' sa ',
+  dbPassword: '  geheim ',
+  updateManifestUrl: '',
+};
+
+describe('SettingsService', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = installFakePlatform();
+  });
+
+  it('yields the defaults on a fresh install, reading in order', async () => {
+    const settings = await new SettingsService().load();
+    expect(settings).toEqual({
+      localSsid: 'Velmar Crew',
+      localHost: 'plc.test',
+      localPort: '1433',
+      tunnelHost: 'tunnel.test',
+      tunnelPort: '1433',
+      dbName: 'dereVe',
+      dbUser: 'sa',
+      dbPassword: '',
+      updateManifestUrl: 'https://updates.test',
+    });
+    expect(fake.log).toEqual([
+      ...plainKeys.map((k) => `get ${k}`),
+      'read kivo_db_user',
+      'read kivo_db_password',
+      'get kivo_update_manifest_url',
+    ]);
+  });
+
+  it('stores every value exactly, empty texts and blanks included, and writes in order', async () => {
+    const service = new SettingsService();
+    await service.save(sample);
+    expect(fake.log).toEqual([
+      ...plainKeys.map((k) => `set ${k}`),
+      'write kivo_db_user',
+      'write kivo_db_password',
+      'set kivo_update_manifest_url',
+    ]);
+    expect(await service.load()).toEqual(sample);
+  });
+
+  it('keeps the login and the password out of the plain store', async () => {
+    await new SettingsService().save(sample);
+    expect(fake.encryptedStore.values).toEqual(
+      new Map([
+        ['kivo_db_user', ' sa '],
+        ['kivo_db_password', '  geheim '],
+      ]),
+    );
+    const plainValues = [...fake.preferences.values.values()];
+    expect(plainValues).not.toContain(' sa ');
+    expect(plainValues).not.toContain('  geheim ');
+    expect([...fake.preferences.values.keys()]).not.toContain('kivo_db_password');
+  });
+
+  it.each(['kivo_tunnel_host', 'kivo_db_password'])('fails the load when reading %s fails', async (key) => {
+    fake.preferences.failReadAt = key;
+    fake.encryptedStore.failReadAt = key;
+    await expect(new SettingsService().load()).rejects.toThrow(`read failed: ${key}`);
+  });
+
+  it('stops a failing save at that key, the earlier keys written', async () => {
+    fake.encryptedStore.failWriteAt = 'kivo_db_password';
+    await expect(new SettingsService().save(sample)).rejects.toThrow('write failed: kivo_db_password');
+    expect([...fake.preferences.values.keys()]).toEqual(plainKeys);
+    expect([...fake.encryptedStore.values.keys()]).toEqual(['kivo_db_user']);
+  });
+});
+
+describe('ConnectionResolver', () => {
+  let fake: FakePlatform;
+  const base: Settings = {
+    ...sample,
+    localSsid: 'Velmar Crew',
+    localHost: 'plc',
+    localPort: '1433 ',
+    tunnelHost: 'tunnel',
+    tunnelPort: 'x1',
+  };
+  const local = { mode: 'local', host: 'plc', port: '1433 ' };
+  const tunnel = { mode: 'tunnel', host: 'tunnel', port: 'x1' };
+
+  beforeEach(() => {
+    fake = installFakePlatform();
+  });
+
+  it.each<[string, string | null | Error, Partial<Settings>, object]>([
+    ['a quoted upper-case name', '"VELMAR CREW"', {}, local],
+    ['a quote in the middle', 'Velmar" Crew', {}, local],
+    ['a trailing blank', 'Velmar Crew ', {}, tunnel],
+    ['no Wi-Fi', null, {}, tunnel],
+    ['a failing query', new Error('no permission'), {}, tunnel],
+    ['an empty SSID setting', 'Velmar Crew', { localSsid: '' }, tunnel],
+    ['an empty SSID on both sides', '', { localSsid: '' }, tunnel],
+    ['a non-ASCII name in another case', 'ÉCOLE', { localSsid: 'école' }, local],
+  ])('with %s', async (_case, wifi, change, expected) => {
+    if (wifi instanceof Error) fake.wifi.failure = wifi;
+    else fake.wifi.ssid = wifi;
+    expect(await new ConnectionResolver().resolve({ ...base, ...change })).toEqual(expected);
+  });
+});
