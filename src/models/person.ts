@@ -1,0 +1,50 @@
+import type { Row, RowValue } from '../services/db_service';
+import { floatText } from './json_value';
+
+function kindOf(value: RowValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'bigint') return 'integer';
+  return typeof value;
+}
+
+function textOf(value: RowValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number') return floatText(value);
+  return String(value);
+}
+
+function numberOf(row: Row, column: string): number {
+  const value = row[column];
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new TypeError(`${column}: expected a number or null, found ${kindOf(value)}`);
+}
+
+/** One card holder as the screens show and edit it. */
+export class Person {
+  constructor(
+    readonly id: bigint,
+    readonly uid: string,
+    public name: string,
+    public credit: number,
+    public discount: number,
+  ) {}
+
+  static fromRow(row: Row): Person {
+    const id = row.a08id;
+    let key: bigint;
+    if (typeof id === 'bigint') key = id;
+    else if (typeof id === 'number' && Number.isFinite(id)) key = BigInt(Math.trunc(id));
+    else throw new TypeError(`a08id: expected a number, found ${kindOf(id)}`);
+    return new Person(
+      key,
+      textOf(row.a08uid),
+      textOf(row.a08name),
+      numberOf(row, 'a08credit'),
+      numberOf(row, 'a08discount'),
+    );
+  }
+}
