@@ -5,11 +5,13 @@ export class FakeWifi implements WifiInfo {
   ssid: string | null = null;
   failure: Error | null = null;
   queries = 0;
+  /** Answers for the next queries, taken before `ssid`. */
+  answers: (string | null)[] = [];
 
   async currentSsid(): Promise<string | null> {
     this.queries++;
     await Promise.resolve();
     if (this.failure) throw this.failure;
-    return this.ssid;
+    return this.answers.length > 0 ? this.answers.shift()! : this.ssid;
   }
 }

@@ -1,0 +1,117 @@
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { FakeSqlConnections } from '../platform/fakes/sql';
+import { ConnectionResolver } from './connection_resolver';
+import { DbConnectionException, DbService } from './db_service';
+import { failureText } from './failure_text';
+import { SettingsService } from './settings_service';
+
+// Behaviour of the service over a recording connection; the same paths over FreeTDS and the
+// TDS test server are in db_service_freetds.test.ts.
+describe('DbService over a recording connection', () => {
+  let fake: FakePlatform;
+  let sql: FakeSqlConnections;
+  let db: DbService;
+
+  beforeEach(async () => {
+    sql = new FakeSqlConnections();
+    fake = installFakePlatform({ sqlConnections: sql });
+    await new SettingsService().save({
+      localSsid: 'Shop',
+      localHost: 'local.host',
+      localPort: '1433',
+      tunnelHost: 'tunnel.host',
+      tunnelPort: '2433',
+      dbName: 'dereVe',
+      dbUser: 'sa',
+      dbPassword: 'pw',
+      updateManifestUrl: '',
+    });
+    db = new DbService(new ConnectionResolver(), new SettingsService());
+  });
+
+  it('serialises two operations that both decide to connect: one connect, both run', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    sql.configure = (c) => (c.gate = gate);
+    const first = db.query('SELECT 1', new Map());
+    const second = db.execute('UPDATE x', new Map());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sql.created[0].calls.map((c) => c.op)).toEqual(['connect']);
+    open();
+    await Promise.all([first, second]);
+    const ops = sql.created[0].calls.map((c) => c.op);
+    expect(ops).toEqual(['connect', 'execute', 'execute']);
+  });
+
+  it('decides again after a waited-for connect failed', async () => {
+    const results = [false, true];
+    sql.configure = (c) => (c.connectResult = () => results.shift()!);
+    const run = () => db.query('SELECT 1', new Map());
+    const first = run();
+    const second = run();
+    await expect(first).rejects.toThrow(DbConnectionException);
+    await expect(second).resolves.toEqual([]);
+    expect(sql.created[0].calls.filter((c) => c.op === 'connect')).toHaveLength(2);
+  });
+
+  it('runs overlapping statements one after the other across a mode change', async () => {
+    fake.wifi.answers = [null, 'Shop'];
+    const first = db.query('A', new Map());
+    const second = db.query('B', new Map());
+    await Promise.all([first, second]);
+    const calls = sql.created[0].calls;
+    expect(calls.map((c) => (c.op === 'execute' ? `${c.sql}@${c.host}` : c.op))).toEqual([
+      'connect',
+      'A@tunnel.host:2433',
+      'disconnect',
+      'connect',
+      'B@local.host:1433',
+    ]);
+  });
+
+  it('yields an integer affected count, cutting a fraction and taking none as 0', async () => {
+    const answers = ['{"affected":3}', '{"affected":2.9}', '{"rows":[]}', '{"affected":null}'];
+    sql.configure = (c) => {
+      c.answer = () => answers.shift()!;
+    };
+    expect([
+      await db.execute('U', new Map()),
+      await db.execute('U', new Map()),
+      await db.execute('U', new Map()),
+      await db.execute('U', new Map()),
+    ]).toEqual([3, 2, 0, 0]);
+  });
+
+  it('ignores an "error" member of a query result', async () => {
+    sql.configure = (c) => {
+      c.answer = () => '{"columns":["a"],"rows":[{"a":1}],"affected":1,"error":"dbresults failed (rc=0)"}';
+    };
+    expect(await db.query('S', new Map())).toEqual([{ a: 1n }]);
+  });
+
+  it('reports a failure thrown by the connection object in testConnection', async () => {
+    sql.create = () => {
+      throw new Error('no library');
+    };
+    expect(await DbService.testConnection('d', 'h', 'p', '1', 'u')).toBe('Fout bij verbinden: no library');
+  });
+});
+
+describe('failureText', () => {
+  class Custom extends Error {
+    override toString() {
+      return `Exception: ${this.message}`;
+    }
+  }
+  it.each<[unknown, string]>([
+    [
+      new DbConnectionException('Kan geen verbinding maken (local: h:1)'),
+      'Kan geen verbinding maken (local: h:1)',
+    ],
+    [new Custom('Download mislukt (HTTP 404)'), 'Exception: Download mislukt (HTTP 404)'],
+    [new TypeError('a08id: expected a number, found null'), 'a08id: expected a number, found null'],
+    ['plain text', 'plain text'],
+  ])('gives %p as %p', (error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+});
