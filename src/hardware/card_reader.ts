@@ -1,0 +1,27 @@
+import { NfcCardReader } from './nfc_card_reader';
+
+/** Takes the UID text of a card; the reader does not wait for what it goes on to do. */
+export type CardHandler = (uid: string) => void;
+
+/** Takes a complete Dutch sentence that is shown to the user unchanged. */
+export type CardErrorHandler = (message: string) => void;
+
+/**
+ * Reads one card per listening period: `start` opens the period, the first card ends it.
+ * The owner calls `start` again when it is ready for the next card.
+ */
+export abstract class CardReader {
+  static create(): CardReader {
+    return new NfcCardReader();
+  }
+
+  /**
+   * Finishes once the session is open, or once the unavailability of NFC has been reported
+   * through `onError`. Fails when the availability query or the session start fails; such a
+   * failure is not reported through either handler.
+   */
+  abstract start(onCard: CardHandler, onError: CardErrorHandler): Promise<void>;
+
+  /** Ends the session; harmless when none is open. */
+  abstract stop(): Promise<void>;
+}
