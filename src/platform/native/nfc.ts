@@ -1,0 +1,98 @@
+import NfcManager, { NfcAdapter, NfcError, NfcEvents } from 'react-native-nfc-manager';
+import type { NfcAvailability, NfcPollingOption, NfcService, NfcTag, NfcTagHandler } from '../nfc';
+
+/**
+ * Reader-mode technologies per polling option. Nothing else is set: no
+ * FLAG_READER_SKIP_NDEF_CHECK and no FLAG_READER_NO_PLATFORM_SOUNDS, so Android keeps its NDEF
+ * check and its detection sound, and FeliCa (NFC-F) is not polled.
+ */
+const READER_FLAGS: Record<NfcPollingOption, number> = {
+  iso14443: NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B,
+  iso15693: NfcAdapter.FLAG_READER_NFC_V,
+};
+
+/**
+ * A platform error is a failure that the native NFC module itself reported: the library turns
+ * each such answer into an NfcErrorBase. Anything else (a broken JS layer, a missing method)
+ * is not an answer from the platform and is passed on.
+ */
+function isPlatformError(error: unknown): boolean {
+  return error instanceof NfcError.NfcErrorBase;
+}
+
+const HEX_ID = /^(?:[0-9A-Fa-f]{2})*$/;
+
+/**
+ * The library reports the tag's identifier as hex text, two digits per byte in the order of
+ * Tag.getId(). A report without an identifier text, or with one that is not hex, carries no
+ * usable tag record.
+ */
+function tagFromEvent(event: unknown): NfcTag | undefined {
+  if (typeof event !== 'object' || event === null) return undefined;
+  const id: unknown = (event as { id?: unknown }).id;
+  if (typeof id !== 'string' || !HEX_ID.test(id)) return undefined;
+  const bytes = new Uint8Array(id.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(id.slice(2 * i, 2 * i + 2), 16);
+  return { id: bytes };
+}
+
+/** The NFC service of an Android device over react-native-nfc-manager, in reader mode. */
+export class NfcManagerService implements NfcService {
+  private _handler: NfcTagHandler | null = null;
+  private _started: Promise<void> | null = null;
+  private _registered = false;
+
+  async availability(): Promise<NfcAvailability> {
+    try {
+      if (!(await NfcManager.isSupported())) return 'unsupported';
+      return (await NfcManager.isEnabled()) ? 'enabled' : 'disabled';
+    } catch (error) {
+      if (isPlatformError(error)) return 'unsupported';
+      throw error;
+    }
+  }
+
+  async startSession(options: readonly NfcPollingOption[], handler: NfcTagHandler): Promise<void> {
+    this._handler = handler;
+    NfcManager.setEventListener(NfcEvents.DiscoverTag, this._onDiscoverTag);
+    try {
+      await this._ensureStarted();
+      // A stop (or a newer start) while the module was starting has the last word.
+      if (this._handler !== handler) return;
+      const readerModeFlags = options.reduce((flags, option) => flags | READER_FLAGS[option], 0);
+      this._registered = true;
+      await NfcManager.registerTagEvent({ isReaderModeEnabled: true, readerModeFlags });
+    } catch (error) {
+      if (this._handler === handler) this._removeHandler();
+      throw error;
+    }
+  }
+
+  async stopSession(): Promise<void> {
+    this._removeHandler();
+    if (!this._registered) return;
+    await NfcManager.unregisterTagEvent();
+    this._registered = false;
+  }
+
+  private _onDiscoverTag = (event: unknown): void => {
+    const handler = this._handler;
+    if (handler !== null) handler(tagFromEvent(event));
+  };
+
+  private _removeHandler(): void {
+    this._handler = null;
+    NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
+  }
+
+  /** The native module is started once per process; a failed start is tried again next time. */
+  private _ensureStarted(): Promise<void> {
+    this._started ??= NfcManager.start().catch((error: unknown) => {
+      this._started = null;
+      throw error;
+    });
+    return this._started;
+  }
+}
+
+export const nfcManagerService = new NfcManagerService();
