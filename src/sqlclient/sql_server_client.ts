@@ -1,0 +1,314 @@
+import { stringifyJson, type JsonValue } from '../models/json_value';
+import type { SqlParams } from '../platform/sql_connections';
+import type { TcpProbe } from '../platform/tcp_probe';
+import {
+  DBRPCRESET,
+  DBSETBCP,
+  DBSETCHARSET,
+  DBSETPWD,
+  DBSETUSER,
+  DBVERSION_74,
+  FAIL,
+  NO_MORE_RESULTS,
+  NO_MORE_ROWS,
+  REG_ROW,
+  SUCCEED,
+  type DbLib,
+  type DbProcess,
+  type NativeMemory,
+} from './db_lib';
+import { handlersFor, type MessageStore } from './message_store';
+import { NOT_CONNECTED, SqlClientError } from './sql_client_error';
+import { declarationText, encodeParam, encodeText, paramName, readColumn } from './value_coding';
+import { DbType } from './db_lib';
+
+/** Reads a whole text as a decimal integer ("+" or "-" allowed), else null. */
+export function readInteger(text: string): number | null {
+  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
+}
+
+export interface SqlServerClientOptions {
+  /** Loads DB-Library; called once per client, at its first login. */
+  readonly loadLibrary: () => DbLib;
+  readonly probe: TcpProbe;
+}
+
+/** One DB-Library login with its connection to the server. */
+export class SqlServerClient {
+  readonly server: string;
+  readonly user: string;
+  readonly password: string;
+  private _library: DbLib | null = null;
+  private _process: DbProcess | null = null;
+  private _connected = false;
+  private readonly _options: SqlServerClientOptions;
+
+  constructor(server: string, user: string, password: string, options: SqlServerClientOptions) {
+    this.server = server;
+    this.user = user;
+    this.password = password;
+    this._options = options;
+  }
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  get process(): DbProcess | null {
+    return this._process;
+  }
+
+  /** Logs in, giving up after `timeLimitSeconds`; true when connected. Never fails. */
+  async login(timeLimitSeconds: number): Promise<boolean> {
+    try {
+      if (this._connected) return true;
+      const colon = this.server.lastIndexOf(':');
+      if (colon > 0 && colon < this.server.length - 1) {
+        const port = readInteger(this.server.slice(colon + 1));
+        if (port !== null) {
+          const reachable = await this._options.probe.canConnect(
+            this.server.slice(0, colon),
+            port,
+            timeLimitSeconds * 1000,
+          );
+          if (!reachable) return false;
+        }
+      }
+      return this._openSync(timeLimitSeconds);
+    } catch {
+      return false;
+    }
+  }
+
+  private _openSync(timeLimitSeconds: number): boolean {
+    if (this._library === null) this._library = this._options.loadLibrary();
+    const lib = this._library;
+    lib.dbinit();
+    const { store, onError, onMessage } = handlersFor(lib);
+    try {
+      lib.dberrhandle(onError);
+      lib.dbmsghandle(onMessage);
+    } catch {
+      // the layer works on without its texts
+    }
+    try {
+      lib.dbsetlogintime(Math.trunc(timeLimitSeconds));
+    } catch {
+      // the probe has already bounded the wait for an unreachable host
+    }
+    const login = lib.dblogin();
+    if (login === null) return false;
+    try {
+      if (lib.dbsetlname(login, this.user, DBSETUSER) !== SUCCEED) return false;
+      if (lib.dbsetlname(login, this.password, DBSETPWD) !== SUCCEED) return false;
+      // The login record beats FreeTDS's configuration files and its defaults (an older TDS
+      // version, ISO-8859-1 as the client character set).
+      lib.dbsetlversion(login, DBVERSION_74);
+      lib.dbsetlname(login, 'UTF-8', DBSETCHARSET);
+      lib.dbsetlbool(login, 1, DBSETBCP);
+      const mark = store.mark();
+      const process = lib.tdsdbopen(login, this.server, 0);
+      if (process === null) return false;
+      store.dropOlderThan(process, mark);
+      this._process = process;
+    } finally {
+      lib.dbloginfree(login);
+    }
+    try {
+      if (
+        lib.dbcmd(this._process, 'SET TEXTSIZE 2147483647') === SUCCEED &&
+        lib.dbsqlexec(this._process) === SUCCEED
+      ) {
+        this._resultLoop(lib, this._process);
+      }
+    } catch {
+      // the text size stays the server's default
+    }
+    // A line that died during the text size is a failed login.
+    if (this._process === null) return false;
+    this._connected = true;
+    return true;
+  }
+
+  /** Runs a plain batch and yields its result text. */
+  executeBatch(text: string): string {
+    const { lib, process } = this._requireConnected();
+    if (lib.dbcmd(process, text) !== SUCCEED) this._stepFailed(lib, process, 'dbcmd failed');
+    if (lib.dbsqlexec(process) !== SUCCEED) this._stepFailed(lib, process, 'dbsqlexec failed');
+    return this._resultLoop(lib, process);
+  }
+
+  /** Runs `sql` as a call of sp_executesql with typed parameters; yields its result text. */
+  executeRpc(sql: string, params: SqlParams): string {
+    const { lib, process } = this._requireConnected();
+    const encoded = [...params].map(([name, value]) => ({
+      name: paramName(name),
+      ...encodeParam(value),
+    }));
+    const memory: NativeMemory[] = [];
+    const native = (bytes: Uint8Array): NativeMemory | null => {
+      if (bytes.length === 0) return null;
+      const at = lib.alloc(bytes.length);
+      memory.push(at);
+      lib.write(at, bytes);
+      return at;
+    };
+    const pending = (fixed: string): never => {
+      const text = this._store(lib).takeFailureText(process, fixed);
+      try {
+        lib.dbrpcinit(process, '', DBRPCRESET);
+      } catch {
+        // the reset is best effort
+      }
+      return this._fail(lib, process, text, false);
+    };
+    try {
+      if (lib.dbrpcinit(process, 'sp_executesql', 0) !== SUCCEED) pending('dbrpcinit failed');
+      const texts: [string, Uint8Array, string][] = [
+        ['@stmt', encodeText(sql), 'dbrpcparam @stmt failed'],
+        ['@params', encodeText(declarationText(encoded)), 'dbrpcparam @params failed'],
+      ];
+      for (const [name, bytes, fixed] of texts) {
+        const rc = lib.dbrpcparam(process, name, 0, DbType.SYBNTEXT, -1, bytes.length, native(bytes));
+        if (rc !== SUCCEED) pending(fixed);
+      }
+      for (const p of encoded) {
+        const rc = lib.dbrpcparam(process, p.name, 0, p.type, -1, p.bytes.length, native(p.bytes));
+        if (rc !== SUCCEED) pending('dbrpcparam failed');
+      }
+      // A failed send leaves a half-built call in the DBPROCESS that spoils every later one.
+      if (lib.dbrpcsend(process) !== SUCCEED) this._stepFailed(lib, process, 'dbrpcsend failed', true);
+      if (lib.dbsqlok(process) !== SUCCEED) this._stepFailed(lib, process, 'dbsqlok failed');
+      return this._resultLoop(lib, process);
+    } finally {
+      for (const at of memory) lib.free(at);
+    }
+  }
+
+  /** Closes the DBPROCESS; the client is then not connected. */
+  close(): void {
+    const lib = this._library;
+    const process = this._process;
+    this._process = null;
+    this._connected = false;
+    if (lib !== null && process !== null) {
+      try {
+        lib.dbclose(process);
+      } finally {
+        this._store(lib).forget(process);
+      }
+    }
+  }
+
+  private _requireConnected(): { lib: DbLib; process: DbProcess } {
+    if (!this._connected || this._process === null || this._library === null) {
+      throw new SqlClientError(NOT_CONNECTED);
+    }
+    return { lib: this._library, process: this._process };
+  }
+
+  private _store(lib: DbLib): MessageStore {
+    return handlersFor(lib).store;
+  }
+
+  private _stepFailed(lib: DbLib, process: DbProcess, fixed: string, close = false): never {
+    return this._fail(lib, process, this._store(lib).takeFailureText(process, fixed), close);
+  }
+
+  /** A dead line (or a spoiled call) is closed, so the next statement logs in afresh. */
+  private _fail(lib: DbLib, process: DbProcess, text: string, close: boolean): never {
+    if (close || this._isDead(lib, process)) this._closeQuietly();
+    throw new SqlClientError(text);
+  }
+
+  private _isDead(lib: DbLib, process: DbProcess): boolean {
+    try {
+      return lib.dbdead(process);
+    } catch {
+      return true;
+    }
+  }
+
+  private _closeQuietly(): void {
+    try {
+      this.close();
+    } catch {
+      // the handle is dropped all the same
+    }
+  }
+
+  private _resultLoop(lib: DbLib, process: DbProcess): string {
+    let columns: string[] = [];
+    let types: number[] = [];
+    const rows: [string, JsonValue][][] = [];
+    let affected = 0n;
+    let error: string | undefined;
+    for (;;) {
+      const rc = lib.dbresults(process);
+      if (rc === NO_MORE_RESULTS) break;
+      if (rc !== SUCCEED) {
+        error = `dbresults failed (rc=${rc})`;
+        if (this._isDead(lib, process)) this._closeQuietly();
+        break;
+      }
+      const count = lib.dbnumcols(process);
+      if (count > 0 && columns.length === 0) {
+        for (let i = 1; i <= count; i++) {
+          const name = lib.dbcolname(process, i);
+          columns.push(name === null || name === '' ? `col${i}` : name);
+        }
+      }
+      if (count > 0) {
+        const resultTypes: number[] = [];
+        for (let i = 1; i <= count; i++) resultTypes.push(lib.dbcoltype(process, i));
+        types = resultTypes;
+        for (;;) {
+          const row = lib.dbnextrow(process);
+          if (row === NO_MORE_ROWS) break;
+          if (row === REG_ROW) {
+            const values: [string, JsonValue][] = [];
+            for (let i = 1; i <= count; i++) {
+              const name = i <= columns.length ? columns[i - 1] : `col${i}`;
+              values.push([name, readColumn(lib, process, i, types[i - 1])]);
+            }
+            rows.push(values);
+            continue;
+          }
+          // Rows cut off by a dead line are a failure, not an empty answer.
+          if (row === FAIL && this._isDead(lib, process)) {
+            this._stepFailed(lib, process, 'dbnextrow failed', true);
+          }
+          break;
+        }
+      }
+      try {
+        affected += BigInt(lib.dbcount(process));
+      } catch {
+        // no count for this result
+      }
+    }
+    return resultText(columns, rows, affected, error);
+  }
+}
+
+/** The JSON text of a statement's results, members in a fixed order. */
+export function resultText(
+  columns: readonly string[],
+  rows: readonly (readonly [string, JsonValue])[][],
+  affected: bigint,
+  error?: string,
+): string {
+  // Rows are written by hand: an object would move integer-like names to the front.
+  const rowTexts = rows.map((values) => {
+    const order: string[] = [];
+    const byName = new Map<string, JsonValue>();
+    for (const [name, value] of values) {
+      if (!byName.has(name)) order.push(name);
+      byName.set(name, value);
+    }
+    return `{${order.map((n) => `${stringifyJson(n)}:${stringifyJson(byName.get(n)!)}`).join(',')}}`;
+  });
+  let text = `{"columns":${stringifyJson([...columns])},"rows":[${rowTexts.join(',')}],"affected":${affected}`;
+  if (error !== undefined) text += `,"error":${stringifyJson(error)}`;
+  return `${text}}`;
+}

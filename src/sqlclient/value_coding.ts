@@ -1,0 +1,219 @@
+import type { JsonValue } from '../models/json_value';
+import type { SqlParamValue } from '../platform/sql_connections';
+import { DbType, type DbLib, type DbProcess, type NativeMemory } from './db_lib';
+
+const utf8 = new TextEncoder();
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** UTF-16LE code units as they are (an odd last byte is ignored). */
+export function decodeUtf16le(bytes: Uint8Array): string {
+  const units = Math.floor(bytes.length / 2);
+  let out = '';
+  for (let start = 0; start < units; start += 4096) {
+    const chunk: number[] = [];
+    for (let i = start; i < Math.min(units, start + 4096); i++) {
+      chunk.push(bytes[2 * i] | (bytes[2 * i + 1] << 8));
+    }
+    out += String.fromCharCode(...chunk);
+  }
+  return out;
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard Base64 with padding. */
+export function base64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    parts.push(
+      BASE64[(n >> 18) & 63] +
+        BASE64[(n >> 12) & 63] +
+        (i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : '=') +
+        (i + 2 < bytes.length ? BASE64[n & 63] : '='),
+    );
+  }
+  return parts.join('');
+}
+
+/** Text of a character column: UTF-16LE when the length is even and an odd byte is zero. */
+export function decodeCharBytes(bytes: Uint8Array): string {
+  if (bytes.length % 2 === 0) {
+    for (let i = 1; i < bytes.length; i += 2) {
+      if (bytes[i] === 0) return decodeUtf16le(bytes);
+    }
+  }
+  return decodeUtf8(bytes);
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Wall-clock text of a day count from 1900-01-01 and a time of day in milliseconds. */
+export function dateTimeText(days: number, millis: number): string {
+  const at = new Date(Date.UTC(1900, 0, 1) + days * 86_400_000 + millis);
+  const year = at.getUTCFullYear();
+  return (
+    `${year < 0 ? '-' : ''}${pad(Math.abs(year), 4)}-${pad(at.getUTCMonth() + 1)}-` +
+    `${pad(at.getUTCDate())}T${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:` +
+    `${pad(at.getUTCSeconds())}.${pad(at.getUTCMilliseconds(), 3)}`
+  );
+}
+
+/** How a value can ask DB-Library for a conversion of the column's data. */
+export interface ColumnData {
+  readonly type: number;
+  readonly bytes: Uint8Array;
+  /** dbconvert of the column's data into a buffer of `destlen` bytes; null when it fails. */
+  convert(desttype: number, destlen: number): Uint8Array | null;
+}
+
+function viaVarchar(data: ColumnData): JsonValue {
+  const size = Math.min(65536, Math.max(128, data.bytes.length * 4 + 64));
+  const converted = data.convert(DbType.SYBVARCHAR, size);
+  if (converted !== null && converted.length >= 1) return decodeUtf8(converted);
+  return base64(data.bytes);
+}
+
+/** The value of one non-null column datum, by its DB-Library type. */
+export function decodeValue(data: ColumnData): JsonValue {
+  const b = data.bytes;
+  const view = new DataView(b.buffer, b.byteOffset, b.length);
+  const intOf = (length: number): JsonValue | undefined => {
+    if (b.length < length) return undefined;
+    switch (length) {
+      case 1:
+        return BigInt(view.getUint8(0));
+      case 2:
+        return BigInt(view.getInt16(0, true));
+      case 4:
+        return BigInt(view.getInt32(0, true));
+      case 8:
+        return view.getBigInt64(0, true);
+    }
+    return undefined;
+  };
+  switch (data.type) {
+    case DbType.SYBINT1:
+      return intOf(1) ?? viaVarchar(data);
+    case DbType.SYBINT2:
+      return intOf(2) ?? viaVarchar(data);
+    case DbType.SYBINT4:
+      return intOf(4) ?? viaVarchar(data);
+    case DbType.SYBINT8:
+      return intOf(8) ?? viaVarchar(data);
+    case DbType.SYBINTN:
+      return [1, 2, 4, 8].includes(b.length) ? intOf(b.length)! : viaVarchar(data);
+    case DbType.SYBBIT:
+    case DbType.SYBBITN:
+      return b[0] !== 0;
+    case DbType.SYBREAL:
+      return b.length >= 4 ? view.getFloat32(0, true) : viaVarchar(data);
+    case DbType.SYBFLT8:
+      return b.length >= 8 ? view.getFloat64(0, true) : viaVarchar(data);
+    case DbType.SYBFLTN:
+      if (b.length === 4) return view.getFloat32(0, true);
+      if (b.length === 8) return view.getFloat64(0, true);
+      return viaVarchar(data);
+    case DbType.SYBMONEY:
+      return b.length >= 8 ? Number(view.getBigInt64(0, true)) / 10000 : viaVarchar(data);
+    case DbType.SYBMONEY4:
+      return b.length >= 4 ? view.getInt32(0, true) / 10000 : viaVarchar(data);
+    case DbType.SYBDECIMAL:
+    case DbType.SYBNUMERIC: {
+      const converted = data.convert(DbType.SYBFLT8, 8);
+      if (converted === null || converted.length !== 8) return viaVarchar(data);
+      return new DataView(converted.buffer, converted.byteOffset, 8).getFloat64(0, true);
+    }
+    case DbType.SYBDATETIME:
+      if (b.length < 8) return viaVarchar(data);
+      return dateTimeText(view.getInt32(0, true), Math.round((view.getUint32(4, true) * 10) / 3));
+    case DbType.SYBDATETIME4:
+      if (b.length < 4) return viaVarchar(data);
+      return dateTimeText(view.getUint16(0, true), view.getUint16(2, true) * 60_000);
+    case DbType.SYBCHAR:
+    case DbType.SYBVARCHAR:
+    case DbType.SYBTEXT:
+      return decodeCharBytes(b);
+    case DbType.SYBNVARCHAR:
+    case DbType.SYBNTEXT:
+      return decodeUtf16le(b);
+    case DbType.SYBBINARY:
+    case DbType.SYBVARBINARY:
+    case DbType.SYBIMAGE:
+      return base64(b);
+  }
+  return viaVarchar(data);
+}
+
+/** Reads column `column` of the current row; null for a NULL and for an empty value. */
+export function readColumn(lib: DbLib, process: DbProcess, column: number, type: number): JsonValue {
+  const pointer = lib.dbdata(process, column);
+  const length = lib.dbdatlen(process, column);
+  if (pointer === null || length < 1) return null;
+  const bytes = lib.read(pointer, length);
+  return decodeValue({
+    type,
+    bytes,
+    convert(desttype, destlen) {
+      const dest = lib.alloc(destlen);
+      try {
+        const n = lib.dbconvert(process, type, pointer, length, desttype, dest, destlen);
+        return n >= 1 ? lib.read(dest, Math.min(n, destlen)) : null;
+      } finally {
+        lib.free(dest);
+      }
+    },
+  });
+}
+
+/** One parameter as it goes to dbrpcparam. */
+export interface EncodedParam {
+  readonly declared: string;
+  readonly type: number;
+  /** The data; empty means NULL (data length 0). */
+  readonly bytes: Uint8Array;
+}
+
+const INT_MIN = -2147483648n;
+const INT_MAX = 2147483647n;
+
+/**
+ * Texts go as SYBNTEXT in UTF-8: FreeTDS converts them from the client character set and sends
+ * NVARCHAR(MAX), so the server gets exactly the characters at any length. (SYBNVARCHAR goes onto
+ * the wire as 0x67, which servers reject; SYBVARCHAR above 4000 bytes becomes a cut VARCHAR.)
+ */
+export function encodeText(text: string): Uint8Array {
+  return utf8.encode(text);
+}
+
+export function encodeParam(value: SqlParamValue): EncodedParam {
+  if (value === null) return { declared: 'nvarchar(max)', type: DbType.SYBNTEXT, bytes: new Uint8Array(0) };
+  if (typeof value === 'bigint') {
+    if (value >= INT_MIN && value <= INT_MAX) {
+      const bytes = new Uint8Array(4);
+      new DataView(bytes.buffer).setInt32(0, Number(value), true);
+      return { declared: 'int', type: DbType.SYBINT4, bytes };
+    }
+    const bytes = new Uint8Array(8);
+    new DataView(bytes.buffer).setBigInt64(0, BigInt.asIntN(64, value), true);
+    return { declared: 'bigint', type: DbType.SYBINT8, bytes };
+  }
+  if (typeof value === 'number') {
+    const bytes = new Uint8Array(8);
+    new DataView(bytes.buffer).setFloat64(0, value, true);
+    return { declared: 'float', type: DbType.SYBFLT8, bytes };
+  }
+  return { declared: 'nvarchar(max)', type: DbType.SYBNTEXT, bytes: encodeText(value) };
+}
+
+export function paramName(name: string): string {
+  return name.startsWith('@') ? name : `@${name}`;
+}
+
+/** "@a int, @b nvarchar(max)" for the parameters in order. */
+export function declarationText(params: readonly { name: string; declared: string }[]): string {
+  return params.map((p) => `${p.name} ${p.declared}`).join(', ');
+}
