@@ -42,13 +42,13 @@ beforeEach(() => {
     const answer = answers[name];
     return typeof answer === 'function' ? answer(...params) : Promise.resolve(answer);
   });
-  const setEventListener = NfcManager.setEventListener.bind(NfcManager);
-  jest
-    .spyOn(NfcManager, 'setEventListener')
-    .mockImplementation((name: NfcEvents, callback: ((tag: never) => void) | null) => {
-      if (name === NfcEvents.DiscoverTag) log.push(callback ? 'listen' : 'unlisten');
-      setEventListener(name as NfcEvents.DiscoverTag, callback);
-    });
+  // The library's overloads, seen as one signature so that the spy can pass every call on.
+  const manager = NfcManager as unknown as { setEventListener(name: string, cb: unknown): void };
+  const setEventListener = manager.setEventListener.bind(manager);
+  jest.spyOn(manager, 'setEventListener').mockImplementation((name, callback) => {
+    if (name === NfcEvents.DiscoverTag) log.push(callback ? 'listen' : 'unlisten');
+    setEventListener(name, callback);
+  });
   service = new NfcManagerService();
 });
 
