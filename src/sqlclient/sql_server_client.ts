@@ -16,11 +16,11 @@ import {
   type DbLib,
   type DbProcess,
   type NativeMemory,
+  DbType,
 } from './db_lib';
 import { handlersFor, type MessageStore } from './message_store';
 import { NOT_CONNECTED, SqlClientError } from './sql_client_error';
 import { declarationText, encodeParam, encodeText, paramName, readColumn } from './value_coding';
-import { DbType } from './db_lib';
 
 /** Reads a whole text as a decimal integer ("+" or "-" allowed), else null. */
 export function readInteger(text: string): number | null {
@@ -238,7 +238,7 @@ export class SqlServerClient {
   }
 
   private _resultLoop(lib: DbLib, process: DbProcess): string {
-    let columns: string[] = [];
+    const columns: string[] = [];
     let types: number[] = [];
     const rows: [string, JsonValue][][] = [];
     let affected = 0n;

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../models/json_value';
 import type { SqlParamValue } from '../platform/sql_connections';
-import { DbType, type DbLib, type DbProcess, type NativeMemory } from './db_lib';
+import { DbType, type DbLib, type DbProcess } from './db_lib';
 
 const utf8 = new TextEncoder();
 

@@ -1,0 +1,117 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import {
+  HttpClientError,
+  isRedirect,
+  MAX_REDIRECTS,
+  requestUrl,
+  type HttpClient,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type HttpStreamResponse,
+} from '../http';
+
+// node:http rather than the global fetch: under Jest the Expo runtime replaces the global fetch
+// with its own, which has no network of its own there.
+
+function platformText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One GET without redirects; yields the response with its body unread. */
+function send(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const module = url.protocol === 'https:' ? https : http;
+    const request = module.get(url, { signal }, resolve);
+    request.on('error', (error) =>
+      reject(signal?.aborted ? signal.reason : new HttpClientError(platformText(error), url.href)),
+    );
+  });
+}
+
+/** Follows redirects up to MAX_REDIRECTS; yields the final response and its URL. */
+async function open(
+  url: string,
+  options: HttpRequestOptions,
+): Promise<{ response: http.IncomingMessage; uri: string }> {
+  let current = requestUrl(url);
+  for (let redirects = 0; ; redirects++) {
+    const response = await send(current, options.signal);
+    const location = response.headers.location;
+    if (!isRedirect(response.statusCode ?? 0) || location === undefined) {
+      return { response, uri: current.href };
+    }
+    response.resume();
+    if (redirects === MAX_REDIRECTS) {
+      throw new HttpClientError('Redirect limit exceeded', current.href);
+    }
+    current = requestUrl(new URL(location, current).href);
+  }
+}
+
+function headerRecord(response: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** The body's pieces; a connection that breaks off fails the loop. */
+async function* pieces(
+  response: http.IncomingMessage,
+  uri: string,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array> {
+  let complete = false;
+  response.on('end', () => (complete = true));
+  try {
+    for await (const chunk of response) {
+      const buffer = chunk as Buffer;
+      yield new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    }
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason;
+    throw new HttpClientError(platformText(error), uri);
+  } finally {
+    if (!complete) response.destroy();
+  }
+  if (!complete) throw new HttpClientError('Connection closed while receiving data', uri);
+}
+
+function contentLength(response: http.IncomingMessage): number | null {
+  const encoding = response.headers['content-encoding'];
+  if (encoding !== undefined && encoding.toLowerCase() !== 'identity') return null;
+  const text = response.headers['content-length'];
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+/** HTTP over Node's own client, for the tests and the tools. */
+export class NodeHttpClient implements HttpClient {
+  async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const { response, uri } = await open(url, options);
+    const parts: Uint8Array[] = [];
+    for await (const piece of pieces(response, uri, options.signal)) parts.push(piece);
+    return {
+      status: response.statusCode ?? 0,
+      headers: headerRecord(response),
+      body: new Uint8Array(Buffer.concat(parts)),
+    };
+  }
+
+  async getStream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
+    const { response, uri } = await open(url, options);
+    return {
+      status: response.statusCode ?? 0,
+      contentLength: contentLength(response),
+      body: { [Symbol.asyncIterator]: () => pieces(response, uri, options.signal) },
+      cancel: async () => {
+        response.destroy();
+      },
+    };
+  }
+}
