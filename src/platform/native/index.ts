@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { buildDeployment } from './deployment';
+import { nfcManagerService } from './nfc';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
 import { netInfoWifi } from './wifi';
@@ -7,6 +8,7 @@ import { netInfoWifi } from './wifi';
 /** The ports of an Android device. */
 export function androidPlatform(): Platform {
   return {
+    nfc: nfcManagerService,
     wifi: netInfoWifi,
     preferences: asyncStoragePreferences,
     encryptedStore: secureStore,

@@ -233,3 +233,17 @@ describe('stop', () => {
     expect(log).toEqual(['unlisten']);
   });
 });
+
+describe('loading', () => {
+  it('loads the library on first use, not on import', async () => {
+    let loading: Promise<unknown> = Promise.resolve();
+    jest.isolateModules(() => {
+      jest.doMock('react-native-nfc-manager', () => {
+        throw new Error('native module unavailable');
+      });
+      const { nfcManagerService } = jest.requireActual<typeof import('./nfc')>('./nfc');
+      loading = nfcManagerService.availability();
+    });
+    await expect(loading).rejects.toThrow('native module unavailable');
+  });
+});

@@ -1,15 +1,33 @@
-import NfcManager, { NfcAdapter, NfcError, NfcEvents } from 'react-native-nfc-manager';
+import type { NfcEvents } from 'react-native-nfc-manager';
 import type { NfcAvailability, NfcPollingOption, NfcService, NfcTag, NfcTagHandler } from '../nfc';
 
+type NfcLibrary = typeof import('react-native-nfc-manager');
+
+let library: NfcLibrary | null = null;
+
 /**
- * Reader-mode technologies per polling option. Nothing else is set: no
+ * The library throws while it loads when its native module is missing (the browser build), so
+ * it is loaded on first use rather than when the Android platform is assembled.
+ */
+function nfcLibrary(): NfcLibrary {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  library ??= require('react-native-nfc-manager') as NfcLibrary;
+  return library;
+}
+
+/**
+ * Reader-mode flags for the polling options. Nothing else is set: no
  * FLAG_READER_SKIP_NDEF_CHECK and no FLAG_READER_NO_PLATFORM_SOUNDS, so Android keeps its NDEF
  * check and its detection sound, and FeliCa (NFC-F) is not polled.
  */
-const READER_FLAGS: Record<NfcPollingOption, number> = {
-  iso14443: NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B,
-  iso15693: NfcAdapter.FLAG_READER_NFC_V,
-};
+function readerFlags(options: readonly NfcPollingOption[]): number {
+  const { NfcAdapter } = nfcLibrary();
+  const flags: Record<NfcPollingOption, number> = {
+    iso14443: NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B,
+    iso15693: NfcAdapter.FLAG_READER_NFC_V,
+  };
+  return options.reduce((all, option) => all | flags[option], 0);
+}
 
 /**
  * A platform error is a failure that the native NFC module itself reported: the library turns
@@ -17,7 +35,7 @@ const READER_FLAGS: Record<NfcPollingOption, number> = {
  * is not an answer from the platform and is passed on.
  */
 function isPlatformError(error: unknown): boolean {
-  return error instanceof NfcError.NfcErrorBase;
+  return error instanceof nfcLibrary().NfcError.NfcErrorBase;
 }
 
 const HEX_ID = /^(?:[0-9A-Fa-f]{2})*$/;
@@ -36,6 +54,9 @@ function tagFromEvent(event: unknown): NfcTag | undefined {
   return { id: bytes };
 }
 
+const manager = () => nfcLibrary().default;
+const discoverTag = (): NfcEvents.DiscoverTag => nfcLibrary().NfcEvents.DiscoverTag;
+
 /** The NFC service of an Android device over react-native-nfc-manager, in reader mode. */
 export class NfcManagerService implements NfcService {
   private _handler: NfcTagHandler | null = null;
@@ -44,8 +65,8 @@ export class NfcManagerService implements NfcService {
 
   async availability(): Promise<NfcAvailability> {
     try {
-      if (!(await NfcManager.isSupported())) return 'unsupported';
-      return (await NfcManager.isEnabled()) ? 'enabled' : 'disabled';
+      if (!(await manager().isSupported())) return 'unsupported';
+      return (await manager().isEnabled()) ? 'enabled' : 'disabled';
     } catch (error) {
       if (isPlatformError(error)) return 'unsupported';
       throw error;
@@ -54,14 +75,16 @@ export class NfcManagerService implements NfcService {
 
   async startSession(options: readonly NfcPollingOption[], handler: NfcTagHandler): Promise<void> {
     this._handler = handler;
-    NfcManager.setEventListener(NfcEvents.DiscoverTag, this._onDiscoverTag);
+    manager().setEventListener(discoverTag(), this._onDiscoverTag);
     try {
       await this._ensureStarted();
       // A stop (or a newer start) while the module was starting has the last word.
       if (this._handler !== handler) return;
-      const readerModeFlags = options.reduce((flags, option) => flags | READER_FLAGS[option], 0);
       this._registered = true;
-      await NfcManager.registerTagEvent({ isReaderModeEnabled: true, readerModeFlags });
+      await manager().registerTagEvent({
+        isReaderModeEnabled: true,
+        readerModeFlags: readerFlags(options),
+      });
     } catch (error) {
       if (this._handler === handler) this._removeHandler();
       throw error;
@@ -71,7 +94,7 @@ export class NfcManagerService implements NfcService {
   async stopSession(): Promise<void> {
     this._removeHandler();
     if (!this._registered) return;
-    await NfcManager.unregisterTagEvent();
+    await manager().unregisterTagEvent();
     this._registered = false;
   }
 
@@ -82,17 +105,19 @@ export class NfcManagerService implements NfcService {
 
   private _removeHandler(): void {
     this._handler = null;
-    NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
+    manager().setEventListener(discoverTag(), null);
   }
 
   /** The native module is started once per process; a failed start is tried again next time. */
   private _ensureStarted(): Promise<void> {
-    this._started ??= NfcManager.start().catch((error: unknown) => {
-      this._started = null;
-      throw error;
-    });
+    this._started ??= manager()
+      .start()
+      .catch((error: unknown) => {
+        this._started = null;
+        throw error;
+      });
     return this._started;
   }
 }
 
-export const nfcManagerService = new NfcManagerService();
+export const nfcManagerService: NfcService = new NfcManagerService();
