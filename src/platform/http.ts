@@ -17,12 +17,56 @@ export interface HttpStreamResponse {
   readonly status: number;
   /** Content-Length, or null when not announced. */
   readonly contentLength: number | null;
-  /** The body as byte pieces in order. */
+  /** The body as byte pieces in order. Leaving the loop early stops receiving. */
   readonly body: AsyncIterable<Uint8Array>;
+  /** Releases the body without reading it. */
+  cancel(): Promise<void>;
 }
 
 /** GET without headers or body of its own; redirects followed up to MAX_REDIRECTS. */
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   getStream(url: string, options?: HttpRequestOptions): Promise<HttpStreamResponse>;
+}
+
+/** The HTTP layer failed or broke off an exchange; the text ends with ", uri=" and the URL. */
+export class HttpClientError extends Error {
+  constructor(
+    detail: string,
+    readonly uri: string,
+  ) {
+    super(`${detail}, uri=${uri}`);
+    this.name = 'HttpClientError';
+  }
+}
+
+/** A URL that cannot be requested: no host, or a scheme other than http and https. */
+export class HttpUrlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpUrlError';
+  }
+  toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+/** Parses a request URL, failing with HttpUrlError as the HTTP ports do. */
+export function requestUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpUrlError(`No host specified in URI ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpUrlError(`Unsupported scheme '${parsed.protocol.slice(0, -1)}' in URI ${url}`);
+  }
+  if (parsed.hostname === '') throw new HttpUrlError(`No host specified in URI ${url}`);
+  return parsed;
+}
+
+/** Status codes after which a GET follows the Location header. */
+export function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }

@@ -14,8 +14,12 @@ import {
 // node:http rather than the global fetch: under Jest the Expo runtime replaces the global fetch
 // with its own, which has no network of its own there.
 
+// Errors of Node's own modules come from another realm under Jest: no instanceof Error.
 function platformText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String(error.message);
+  }
+  return String(error);
 }
 
 /** One GET without redirects; yields the response with its body unread. */

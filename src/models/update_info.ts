@@ -1,0 +1,43 @@
+import { floatText, isJsonObject, type JsonObject, type JsonValue } from './json_value';
+
+/** The text of a manifest value: texts unchanged, a missing key or null "null", numbers as read. */
+export function valueText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return floatText(value);
+  }
+  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
+  if (isJsonObject(value)) {
+    return `{${Object.keys(value)
+      .map((k) => `${k}: ${valueText(value[k])}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** The release manifest of the offered build. */
+export class UpdateInfo {
+  constructor(
+    readonly version: string,
+    readonly apk: string,
+    readonly notes: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): UpdateInfo {
+    const notes = json.notes;
+    return new UpdateInfo(
+      valueText(json.version),
+      valueText(json.apk),
+      notes === undefined || notes === null ? null : valueText(notes),
+    );
+  }
+}

@@ -1,0 +1,375 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installFakePlatform } from '../platform/fakes';
+import { FakeAppInfo } from '../platform/fakes/app_info';
+import { TestHttpServer } from '../platform/fakes/http_server';
+import type { FileSystem } from '../platform/files';
+import { NodeFileSystem } from '../platform/node/files';
+import { NodeHttpClient } from '../platform/node/http';
+import { RecordingInstaller } from '../platform/node/installer';
+import { failureText } from './failure_text';
+import { UpdateService } from './update_service';
+
+const MANIFEST = '/release?project=mebrix&os=android';
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const manifest = (fields: Record<string, unknown>) => JSON.stringify(fields);
+
+let server: TestHttpServer;
+let dir: string;
+let appInfo: FakeAppInfo;
+let installer: RecordingInstaller;
+let files: NodeFileSystem;
+const service = new UpdateService();
+
+/** The failure's text as the update messages show it. */
+async function failureOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    return failureText(error);
+  }
+  throw new Error('expected a failure');
+}
+
+beforeEach(async () => {
+  server = await new TestHttpServer().start();
+  dir = mkdtempSync(join(tmpdir(), 'kivo-update-'));
+  appInfo = new FakeAppInfo('1.4.2');
+  installer = new RecordingInstaller();
+  files = new NodeFileSystem(dir);
+  installFakePlatform({ http: new NodeHttpClient(), files, installer, appInfo });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('checkForUpdate', () => {
+  const newer = manifest({ version: '1.5.0', apk: 'http://127.0.0.1/app.apk' });
+
+  it('makes no request for an empty base URL', async () => {
+    server.reply(MANIFEST, 200, newer, { 'content-type': 'application/json' });
+    expect(await service.checkForUpdate('')).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['', MANIFEST],
+    ['/', MANIFEST],
+    ['//', `/${MANIFEST}`],
+    ['/updates/', `/updates${MANIFEST}`],
+  ])('base URL origin + %p asks for %p', async (suffix, path) => {
+    server.reply(path, 200, newer, { 'content-type': 'application/json' });
+    const info = await service.checkForUpdate(server.origin + suffix);
+    expect(info?.version).toBe('1.5.0');
+    expect(server.requests).toEqual([path]);
+  });
+
+  it('takes a 404 answer as no update', async () => {
+    server.reply(MANIFEST, 404, 'not here');
+    expect(await service.checkForUpdate(server.origin)).toBeNull();
+  });
+
+  it.each([500, 503])('fails on status %p', async (status) => {
+    server.reply(MANIFEST, status);
+    expect(await failureOf(service.checkForUpdate(server.origin))).toBe(
+      `Exception: Update-server niet bereikbaar (HTTP ${status})`,
+    );
+  });
+
+  it.each([
+    ['never answers', (_q: unknown, _r: unknown) => {}],
+    [
+      'stops in the middle of the body',
+      (_q: unknown, r: import('node:http').ServerResponse) => {
+        r.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        r.write('{"version":');
+      },
+    ],
+  ])('fails after 10 seconds when the server %s', async (_case, handler) => {
+    const arrived = new Promise<void>((resolve) =>
+      server.on(MANIFEST, (q, r) => {
+        handler(q, r);
+        resolve();
+      }),
+    );
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let outcome: string | null = null;
+    const check = failureOf(service.checkForUpdate(server.origin)).then((text) => (outcome = text));
+    await arrived;
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    await settle();
+    jest.advanceTimersByTime(9_999);
+    await settle();
+    expect(outcome).toBeNull();
+    jest.advanceTimersByTime(1);
+    await check;
+    expect(outcome).toBe('Timed out after 10 seconds');
+  });
+
+  it.each([
+    ['[{"version":"9.0.0"}]', 'The manifest is an array, not a JSON object'],
+    ['"9.0.0"', 'The manifest is a string, not a JSON object'],
+    ['version 9', 'Unexpected character at position 0'],
+  ])('fails on the body %p', async (body, text) => {
+    server.reply(MANIFEST, 200, body, { 'content-type': 'application/json' });
+    expect(await failureOf(service.checkForUpdate(server.origin))).toBe(text);
+  });
+
+  it('accepts extra keys', async () => {
+    server.reply(
+      MANIFEST,
+      200,
+      manifest({ version: '1.5.0', apk: 'https://x/a.apk', notes: 'n', size: 3, extra: { a: [1] } }),
+      { 'content-type': 'application/json' },
+    );
+    expect(await service.checkForUpdate(server.origin)).toEqual({
+      version: '1.5.0',
+      apk: 'https://x/a.apk',
+      notes: 'n',
+    });
+  });
+
+  const accented = 'Sneller: café, één';
+  const misread = 'Sneller: cafÃ©, Ã©Ã©n'; // the UTF-8 bytes read as Latin-1
+  const plain = 'Sneller: cafe, een';
+  it.each([
+    ['application/json', utf8(accented), accented],
+    ['text/plain', utf8(accented), misread],
+    [undefined, utf8(accented), misread],
+    ['Application/JSON; Charset="UTF-8"', utf8(accented), accented],
+    ['text/plain; charset=CSUTF8', utf8(accented), accented],
+    ['application/json; charset=L1', latin1(accented), accented],
+    ['application/json;charset=iso_8859-1:1987', latin1(accented), accented],
+    ['application/json; charset=windows-1252', utf8(accented), misread],
+    ['application/json; charset=ANSI_X3.4-1968', utf8(plain), plain],
+  ])('decodes a body sent as %p', async (contentType, notesBytes, expected) => {
+    const body = Buffer.concat([utf8('{"version":"2.0","apk":"x","notes":"'), notesBytes, utf8('"}')]);
+    server.reply(MANIFEST, 200, body, contentType === undefined ? {} : { 'content-type': contentType });
+    expect((await service.checkForUpdate(server.origin))?.notes).toBe(expected);
+  });
+
+  it.each([
+    [
+      'application/json; charset=us-ascii',
+      latin1('{"version":"2","notes":"é"}'),
+      'Byte 233 at offset 24 is not US-ASCII',
+    ],
+    [
+      'application/json',
+      Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+      'Malformed UTF-8 in the response body',
+    ],
+    ['application', utf8('{}'), 'Invalid media type: "application"'],
+    ['application/json; charset', utf8('{}'), 'Invalid media type: "application/json; charset"'],
+  ])('fails on a body sent as %p that does not decode', async (contentType, body, text) => {
+    server.reply(MANIFEST, 200, body, { 'content-type': contentType });
+    expect(await failureOf(service.checkForUpdate(server.origin))).toBe(text);
+  });
+
+  function redirectChain(count: number) {
+    for (let i = 0; i < count; i++) {
+      server.reply(`/hop${i}${MANIFEST}`, i % 2 ? 301 : 302, '', {
+        location: `/hop${i + 1}${MANIFEST}`,
+      });
+    }
+    server.reply(`/hop${count}${MANIFEST}`, 200, newer, { 'content-type': 'application/json' });
+  }
+
+  it('follows five redirects', async () => {
+    redirectChain(5);
+    expect((await service.checkForUpdate(`${server.origin}/hop0`))?.version).toBe('1.5.0');
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it('fails on the sixth redirect', async () => {
+    redirectChain(6);
+    expect(await failureOf(service.checkForUpdate(`${server.origin}/hop0`))).toBe(
+      `Redirect limit exceeded, uri=${server.origin}/hop5${MANIFEST}`,
+    );
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it('names the socket error and the URL when the connection is refused', async () => {
+    const origin = server.origin;
+    await server.stop();
+    const port = new URL(origin).port;
+    expect(await failureOf(service.checkForUpdate(origin))).toBe(
+      `connect ECONNREFUSED 127.0.0.1:${port}, uri=${origin}${MANIFEST}`,
+    );
+  });
+
+  it.each([
+    ['127.0.0.1:1', `Invalid argument(s): No host specified in URI 127.0.0.1:1${MANIFEST}`],
+    ['updates.test', `Invalid argument(s): No host specified in URI updates.test${MANIFEST}`],
+    ['ftp://127.0.0.1', `Invalid argument(s): Unsupported scheme 'ftp' in URI ftp://127.0.0.1${MANIFEST}`],
+  ])('fails on the base URL %p before any request', async (base, text) => {
+    expect(await failureOf(service.checkForUpdate(base))).toBe(text);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    [{ version: '1.4.2', apk: 'x' }, '1.4.2', false],
+    [{ apk: 'x' }, '1.4.2', false],
+    [{ version: '1.4.10', apk: 'x' }, '1.4.2', true],
+    [{ version: '1.0.1', apk: 'x' }, null, true],
+  ])('offers %j over the installed %p: %p', async (fields, installed, offered) => {
+    appInfo.versionName = installed;
+    server.reply(MANIFEST, 200, manifest(fields), { 'content-type': 'application/json' });
+    expect((await service.checkForUpdate(server.origin)) !== null).toBe(offered);
+  });
+});
+
+describe('_isNewer', () => {
+  const isNewer = (a: string, b: string) => service['_isNewer'](a, b);
+
+  it.each([
+    ['1.2.10', '1.2.9', true],
+    ['1.2', '1.2.0', false],
+    ['1.3', '1.2.9', true],
+    ['2.0.0-beta', '1.9.9', true],
+    ['1.0.3+4', '1.0.3', true],
+    ['V1.3', '1.3.0', false],
+    ['null', '1.0.0', false],
+    ['1.0.1', '', true],
+    ['1.2.9', '1.2.10', false],
+    ['9223372036854775807', '9223372036854775806', true],
+    ['9223372036854775808', '1', false],
+    ['1.99999999999999999999', '1.0', false],
+    ['2.99999999999999999999', '1.5', true],
+  ])('%p over %p: %p', (offered, installed, newer) => {
+    expect(isNewer(offered, installed)).toBe(newer);
+  });
+});
+
+describe('downloadApk', () => {
+  const pkg = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 7) % 251);
+  const packagePath = () => join(dir, 'kivo_update.apk');
+
+  function servePieces(path: string, withLength: boolean) {
+    server.on(path, async (_q, r) => {
+      r.writeHead(200, withLength ? { 'content-length': String(pkg.length) } : {});
+      for (let at = 0; at < pkg.length; at += 10_000) {
+        r.write(pkg.subarray(at, at + 10_000));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      r.end();
+    });
+  }
+
+  it.each([
+    [true, 50_000],
+    [false, null],
+  ])('with a length announced: %p, reports the total %p each time', async (withLength, total) => {
+    servePieces('/app.apk', withLength);
+    const calls: Array<[number, number | null]> = [];
+    const path = await service.downloadApk(server.url('/app.apk'), (n, t) => calls.push([n, t]));
+
+    expect(path).toBe(packagePath());
+    expect(new Uint8Array(readFileSync(path))).toEqual(pkg);
+    expect(calls.length).toBeGreaterThan(1);
+    expect(calls.every(([, t]) => t === total)).toBe(true);
+    expect(calls.at(-1)?.[0]).toBe(pkg.length);
+    const counts = calls.map(([n]) => n);
+    expect([...counts].sort((a, b) => a - b)).toEqual(counts);
+  });
+
+  it('empties an earlier package file before writing', async () => {
+    writeFileSync(packagePath(), Buffer.alloc(80_000, 1));
+    server.reply('/small.apk', 200, utf8('new'));
+    await service.downloadApk(server.url('/small.apk'), () => {});
+    expect(readFileSync(packagePath(), 'utf8')).toBe('new');
+  });
+
+  it('leaves an earlier package file alone and asks for no directory on 404', async () => {
+    writeFileSync(packagePath(), 'earlier');
+    const asked = jest.spyOn(files, 'temporaryDirectory');
+    server.reply('/app.apk', 404);
+    expect(await failureOf(service.downloadApk(server.url('/app.apk'), () => {}))).toBe(
+      'Exception: Download mislukt (HTTP 404)',
+    );
+    expect(asked).not.toHaveBeenCalled();
+    expect(readFileSync(packagePath(), 'utf8')).toBe('earlier');
+  });
+
+  it('keeps the partly written file when the connection breaks off', async () => {
+    server.on('/app.apk', (_q, r) => {
+      r.writeHead(200, { 'content-length': '1000' });
+      r.write(Buffer.alloc(300, 9), () => setTimeout(() => r.destroy(), 20));
+    });
+    const calls: number[] = [];
+    const text = await failureOf(service.downloadApk(server.url('/app.apk'), (n) => calls.push(n)));
+    expect(text).toMatch(/, uri=http:\/\/127\.0\.0\.1:\d+\/app\.apk$/);
+    expect(calls.at(-1)).toBe(300);
+    expect(readFileSync(packagePath())).toEqual(Buffer.alloc(300, 9));
+  });
+
+  it('follows redirects to the package', async () => {
+    server.reply('/latest.apk', 307, '', { location: '/v2.apk' });
+    server.reply('/v2.apk', 200, utf8('v2'));
+    await service.downloadApk(server.url('/latest.apk'), () => {});
+    expect(readFileSync(packagePath(), 'utf8')).toBe('v2');
+  });
+
+  it('fails on an apk value of "null" without a request', async () => {
+    expect(await failureOf(service.downloadApk('null', () => {}))).toBe(
+      'Invalid argument(s): No host specified in URI null',
+    );
+  });
+
+  it('passes on a missing temporary directory', async () => {
+    const noDirectory: FileSystem = {
+      temporaryDirectory: () => Promise.reject(new Error('Unable to get temporary directory')),
+      openForWrite: (path) => files.openForWrite(path),
+    };
+    installFakePlatform({ http: new NodeHttpClient(), files: noDirectory, installer, appInfo });
+    server.reply('/app.apk', 200, utf8('x'));
+    expect(await failureOf(service.downloadApk(server.url('/app.apk'), () => {}))).toBe(
+      'Unable to get temporary directory',
+    );
+  });
+
+  it('refuses a second download while one runs', async () => {
+    let finish: () => void = () => {};
+    server.on('/slow.apk', (_q, r) => {
+      r.writeHead(200, { 'content-length': '2' });
+      r.write('a');
+      finish = () => r.end('b');
+    });
+    let firstPiece: () => void = () => {};
+    const started = new Promise<void>((resolve) => (firstPiece = resolve));
+    const first = service.downloadApk(server.url('/slow.apk'), () => firstPiece());
+    await started;
+    expect(await failureOf(service.downloadApk(server.url('/slow.apk'), () => {}))).toBe(
+      'Exception: Er loopt al een download',
+    );
+    finish();
+    expect(await first).toBe(packagePath());
+    expect(readFileSync(packagePath(), 'utf8')).toBe('ab');
+    expect(server.requests).toEqual(['/slow.apk']);
+    // the limit ends with the download
+    server.reply('/next.apk', 200, utf8('c'));
+    await service.downloadApk(server.url('/next.apk'), () => {});
+    expect(readFileSync(packagePath(), 'utf8')).toBe('c');
+  });
+});
+
+describe('install', () => {
+  it('hands the file to the package installer', async () => {
+    await service.install('/cache/kivo_update.apk');
+    expect(installer.handOffs).toEqual([
+      { path: '/cache/kivo_update.apk', mimeType: 'application/vnd.android.package-archive' },
+    ]);
+  });
+
+  it('passes on a failing hand-off', async () => {
+    installer.failure = new Error('No Activity found to handle Intent');
+    expect(await failureOf(service.install('/cache/kivo_update.apk'))).toBe(
+      'No Activity found to handle Intent',
+    );
+  });
+});

@@ -1,0 +1,235 @@
+import { isJsonObject, parseJson } from '../models/json_value';
+import { UpdateInfo } from '../models/update_info';
+import { platform } from '../platform';
+
+/** A failure of the update service raised with a message; its text is "Exception: " + message. */
+export class UpdateException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateException';
+  }
+  toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The manifest exchange did not finish within its time limit. */
+export class UpdateTimeoutError extends Error {
+  constructor(readonly seconds: number) {
+    super(`Timed out after ${seconds} seconds`);
+    this.name = 'UpdateTimeoutError';
+  }
+}
+
+/** A Content-Type that cannot be read, or a body that does not decode under its charset. */
+export class BodyDecodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BodyDecodingError';
+  }
+}
+
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+export const MANIFEST_TIME_LIMIT_SECONDS = 10;
+export const PACKAGE_FILE_NAME = 'kivo_update.apk';
+const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
+
+type Encoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const CHARSETS: ReadonlyMap<string, Encoding> = new Map([
+  ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((n) => [n, 'iso-8859-1'] as const),
+  ...[
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+    'ascii',
+  ].map((n) => [n, 'us-ascii'] as const),
+]);
+
+// RFC 7230 token characters
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(`^\\s*(${TOKEN})/(${TOKEN})\\s*`);
+// Unquoted values are taken up to the next separator, so that names such as iso_8859-1:1987 pass.
+const PARAMETER = new RegExp(`^;\\s*(${TOKEN})=(?:([^\\s;",]+)|"((?:[^"\\\\]|\\\\.)*)")\\s*`);
+
+/** Media type (lower case) and parameters (names lower case) of a Content-Type value. */
+export function parseMediaType(value: string): {
+  mimeType: string;
+  parameters: Map<string, string>;
+} {
+  const head = MEDIA_TYPE.exec(value);
+  if (head === null) throw new BodyDecodingError(`Invalid media type: ${JSON.stringify(value)}`);
+  const parameters = new Map<string, string>();
+  let rest = value.slice(head[0].length);
+  while (rest !== '') {
+    const match = PARAMETER.exec(rest);
+    if (match === null) throw new BodyDecodingError(`Invalid media type: ${JSON.stringify(value)}`);
+    const text = match[2] ?? match[3].replace(/\\(.)/g, '$1');
+    parameters.set(match[1].toLowerCase(), text);
+    rest = rest.slice(match[0].length);
+  }
+  return { mimeType: `${head[1]}/${head[2]}`.toLowerCase(), parameters };
+}
+
+/** The encoding of a manifest body by its Content-Type. */
+export function bodyEncoding(contentType: string | undefined): Encoding {
+  if (contentType === undefined) return 'iso-8859-1';
+  const { mimeType, parameters } = parseMediaType(contentType);
+  const charset = parameters.get('charset');
+  if (charset === undefined) return mimeType === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  return CHARSETS.get(charset.toLowerCase()) ?? 'iso-8859-1';
+}
+
+export function decodeBody(bytes: Uint8Array, encoding: Encoding): string {
+  if (encoding === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      throw new BodyDecodingError('Malformed UTF-8 in the response body');
+    }
+  }
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) {
+    if (encoding === 'us-ascii' && bytes[i] > 127) {
+      throw new BodyDecodingError(`Byte ${bytes[i]} at offset ${i} is not US-ASCII`);
+    }
+    text += String.fromCharCode(bytes[i]);
+  }
+  return text;
+}
+
+/** A version component: its ASCII digits as a signed 64-bit integer; 0 without digits or too large. */
+function component(text: string): bigint {
+  const digits = text.replace(/[^0-9]/g, '');
+  if (digits === '') return 0n;
+  const value = BigInt(digits);
+  return value > 0x7fffffffffffffffn ? 0n : value;
+}
+
+// Only one package download runs at a time in the process: the package file has one path.
+let downloading = false;
+
+/** Asks the update server for a newer build, downloads its package and hands it to the installer. */
+export class UpdateService {
+  /** The offered build when it is newer than the installed one, otherwise null. */
+  async checkForUpdate(baseUrl: string): Promise<UpdateInfo | null> {
+    if (baseUrl === '') return null;
+    const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+    const url = `${base}/release?project=mebrix&os=android`;
+
+    const response = await this._withinTimeLimit((signal) => platform().http.get(url, { signal }));
+    if (response.status === 404) return null;
+    if (response.status !== 200) {
+      throw new UpdateException(`Update-server niet bereikbaar (HTTP ${response.status})`);
+    }
+    const text = decodeBody(response.body, bodyEncoding(response.headers['content-type']));
+    const json = parseJson(text);
+    if (!isJsonObject(json)) {
+      const kind = Array.isArray(json) ? 'an array' : `a ${typeof json}`;
+      throw new TypeError(`The manifest is ${kind}, not a JSON object`);
+    }
+    const info = UpdateInfo.fromJson(json);
+    const installed = (await platform().appInfo.version()).versionName ?? '';
+    return this._isNewer(info.version, installed) ? info : null;
+  }
+
+  /**
+   * Downloads the package to the package file piece by piece and yields its path. `onProgress`
+   * runs after each piece has been handed to the file. Fails at once while another download runs.
+   */
+  async downloadApk(url: string, onProgress: DownloadProgress): Promise<string> {
+    if (downloading) throw new UpdateException('Er loopt al een download');
+    downloading = true;
+    try {
+      return await this._download(url, onProgress);
+    } finally {
+      downloading = false;
+    }
+  }
+
+  /** Hands the file to the platform's package installer; what the installer reports is not seen. */
+  async install(path: string): Promise<void> {
+    await platform().installer.open(path, PACKAGE_MIME_TYPE);
+  }
+
+  /** True when `offered` is newer than `installed`, comparing dot-separated numbers. */
+  private _isNewer(offered: string, installed: string): boolean {
+    const a = offered.split('.').map(component);
+    const b = installed.split('.').map(component);
+    for (let i = 0; i < Math.max(a.length, b.length); i++) {
+      const x = a[i] ?? 0n;
+      const y = b[i] ?? 0n;
+      if (x !== y) return x > y;
+    }
+    return false;
+  }
+
+  private async _download(url: string, onProgress: DownloadProgress): Promise<string> {
+    const response = await platform().http.getStream(url);
+    if (response.status !== 200) {
+      await response.cancel();
+      throw new UpdateException(`Download mislukt (HTTP ${response.status})`);
+    }
+    let path: string;
+    try {
+      path = `${await platform().files.temporaryDirectory()}/${PACKAGE_FILE_NAME}`;
+    } catch (error) {
+      await response.cancel();
+      throw error;
+    }
+    const file = await platform().files.openForWrite(path);
+    const total = response.contentLength;
+    let received = 0;
+    try {
+      for await (const piece of response.body) {
+        await file.write(piece);
+        received += piece.byteLength;
+        onProgress(received, total);
+      }
+    } catch (error) {
+      await file.close().catch(() => {});
+      throw error;
+    }
+    await file.close();
+    return path;
+  }
+
+  /** Runs the exchange under the manifest time limit; a late result is dropped. */
+  private async _withinTimeLimit<T>(exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timeout = new UpdateTimeoutError(MANIFEST_TIME_LIMIT_SECONDS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort(timeout);
+        reject(timeout);
+      }, MANIFEST_TIME_LIMIT_SECONDS * 1000);
+    });
+    const running = exchange(controller.signal);
+    running.catch(() => {}); // a failure after the time limit is dropped
+    try {
+      return await Promise.race([running, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
