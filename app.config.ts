@@ -6,6 +6,8 @@ const deployment = {
   localHost: process.env.KIVO_LOCAL_HOST ?? 'plc',
   tunnelHost: process.env.KIVO_TUNNEL_HOST ?? 'db-tunnel.example.com',
   updateServerUrl: process.env.KIVO_UPDATE_SERVER_URL ?? 'https://updates.example.com',
+  localPort: process.env.KIVO_LOCAL_PORT ?? '1433',
+  tunnelPort: process.env.KIVO_TUNNEL_PORT ?? '1433',
 };
 
 const config: ExpoConfig = {

@@ -33,9 +33,9 @@ export function defaultSettings(): Settings {
   return {
     localSsid: 'Velmar Crew',
     localHost: deployment.localHost,
-    localPort: '1433',
+    localPort: deployment.localPort ?? '1433',
     tunnelHost: deployment.tunnelHost,
-    tunnelPort: '1433',
+    tunnelPort: deployment.tunnelPort ?? '1433',
     dbName: 'dereVe',
     dbUser: 'sa',
     dbPassword: '',

@@ -1,0 +1,142 @@
+import type { SqlConnection, SqlConnections, SqlParams } from '../sql_connections';
+import type { TcpProbe } from '../tcp_probe';
+import {
+  decodeAnswer,
+  encodeProbeRequest,
+  encodeSqlRequest,
+  PROBE_PATH,
+  SQL_PATH,
+  TOKEN_HEADER,
+  type SqlRequest,
+  type WireFailure,
+} from './preview_wire';
+
+type Fetch = typeof fetch;
+
+/** A failure raised on the preview host, shown with the very text the host's client layer gave it. */
+export class HostFailure extends Error {
+  private readonly _text: string;
+
+  constructor(failure: WireFailure) {
+    super(failure.message);
+    this.name = failure.name;
+    this._text = failure.text;
+  }
+
+  override toString(): string {
+    return this._text;
+  }
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Posts one request to the preview host and yields its value, or throws what the host threw. */
+async function post(fetchFn: Fetch, token: string, path: string, body: string): Promise<boolean | string> {
+  const response = await fetchFn(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
+    body,
+    credentials: 'omit',
+  });
+  const text = await response.text();
+  if (!response.ok && !(response.headers.get('content-type') ?? '').startsWith('application/json')) {
+    throw new Error(`Preview host answered HTTP ${response.status}: ${text}`);
+  }
+  const answer = decodeAnswer(text);
+  if (!answer.ok) throw new HostFailure(answer.error);
+  return answer.value;
+}
+
+/**
+ * A connection object whose work is done by a real SqlServerConnection on the preview host. The
+ * host keeps one per id; the calls of one object reach it in the order in which they were made.
+ */
+export class HostSqlConnection implements SqlConnection {
+  private readonly _id = randomId();
+
+  constructor(
+    private readonly _token: string,
+    private readonly _fetch: Fetch,
+  ) {}
+
+  private _call(request: SqlRequest): Promise<boolean | string> {
+    return post(this._fetch, this._token, SQL_PATH, encodeSqlRequest(request));
+  }
+
+  async connect(
+    dbName: string,
+    host: string,
+    password: string,
+    port: string,
+    timeLimitSeconds: number,
+    user: string,
+  ): Promise<boolean> {
+    try {
+      const value = await this._call({
+        connection: this._id,
+        op: 'connect',
+        dbName,
+        host,
+        password,
+        port,
+        timeLimitSeconds,
+        user,
+      });
+      return value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async disconnect(): Promise<boolean> {
+    try {
+      return (await this._call({ connection: this._id, op: 'disconnect' })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async executeWithParams(sql: string, params: SqlParams): Promise<string> {
+    const value = await this._call({
+      connection: this._id,
+      op: 'executeWithParams',
+      sql,
+      params: [...params.entries()],
+    });
+    if (typeof value !== 'string') throw new Error('Preview host gave no result text');
+    return value;
+  }
+}
+
+export class HostSqlConnections implements SqlConnections {
+  constructor(
+    private readonly _token: string,
+    private readonly _fetch: Fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
+  create(): SqlConnection {
+    return new HostSqlConnection(this._token, this._fetch);
+  }
+}
+
+export class HostTcpProbe implements TcpProbe {
+  constructor(
+    private readonly _token: string,
+    private readonly _fetch: Fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
+  async canConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    try {
+      return (
+        (await post(this._fetch, this._token, PROBE_PATH, encodeProbeRequest({ host, port, timeoutMs }))) ===
+        true
+      );
+    } catch {
+      return false;
+    }
+  }
+}

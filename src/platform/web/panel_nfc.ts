@@ -1,0 +1,30 @@
+import { SimulatedNfc } from '../fakes/nfc';
+import type { NfcPollingOption, NfcTagHandler } from '../nfc';
+import type { DeviceBridge } from './device_bridge';
+
+/** The simulated NFC service, its tags and its on/off switch in the hands of the device panel. */
+export class PanelNfc extends SimulatedNfc {
+  constructor(private readonly _bridge: DeviceBridge) {
+    super();
+    _bridge.onMessage((message) => {
+      if (message.type === 'state') {
+        if (message.nfcEnabled) this.switchOn();
+        else this.switchOff();
+      } else if (message.id === null) this.reportWithoutTagRecord();
+      else this.reportTag(message.id);
+    });
+  }
+
+  override async startSession(options: readonly NfcPollingOption[], handler: NfcTagHandler): Promise<void> {
+    await super.startSession(options, handler);
+    this._bridge.send({ kivo: 'app', type: 'reader', listening: this.sessionOpen });
+  }
+
+  override async stopSession(): Promise<void> {
+    try {
+      await super.stopSession();
+    } finally {
+      this._bridge.send({ kivo: 'app', type: 'reader', listening: this.sessionOpen });
+    }
+  }
+}

@@ -1,0 +1,210 @@
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../models/json_value';
+import type { SqlParamValue } from '../sql_connections';
+
+/**
+ * What the browser preview sends to its host and gets back. Shared by both sides so that the two
+ * can never disagree. Values keep their kind on the wire: an integer is an integer literal, a
+ * floating-point number always carries a fraction or an exponent (json_value), and the few floats
+ * that JSON cannot write travel as {"float": "NaN" | "Infinity" | "-Infinity"}.
+ */
+
+export const TOKEN_HEADER = 'x-kivo-token';
+export const SQL_PATH = '/api/sql';
+export const PROBE_PATH = '/api/probe';
+/** Name of the meta element through which the host hands the page its token. */
+export const TOKEN_META = 'kivo-preview-token';
+
+export type SqlRequest =
+  | {
+      readonly connection: string;
+      readonly op: 'connect';
+      readonly dbName: string;
+      readonly host: string;
+      readonly password: string;
+      readonly port: string;
+      readonly timeLimitSeconds: number;
+      readonly user: string;
+    }
+  | { readonly connection: string; readonly op: 'disconnect' }
+  | {
+      readonly connection: string;
+      readonly op: 'executeWithParams';
+      readonly sql: string;
+      readonly params: ReadonlyArray<readonly [string, SqlParamValue]>;
+    };
+
+export interface ProbeRequest {
+  readonly host: string;
+  readonly port: number;
+  readonly timeoutMs: number;
+}
+
+/** A failure on the host side: its kind and the text the app shows for it. */
+export interface WireFailure {
+  readonly name: string;
+  readonly message: string;
+  readonly text: string;
+}
+
+export type WireAnswer<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: WireFailure };
+
+/** A request that is not one of the few the host offers. */
+export class WireError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+/** Connection ids are made by the browser: 8 to 64 letters, digits, "-" or "_". */
+const CONNECTION_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+function encodeValue(value: SqlParamValue): JsonValue {
+  if (typeof value === 'number' && !Number.isFinite(value)) return { float: String(value) };
+  return value;
+}
+
+function decodeValue(value: JsonValue, name: string): SqlParamValue {
+  if (value === null || typeof value === 'bigint' || typeof value === 'number' || typeof value === 'string') {
+    return value;
+  }
+  if (isJsonObject(value) && Object.keys(value).length === 1) {
+    const text = value.float;
+    if (text === 'NaN' || text === 'Infinity' || text === '-Infinity') return Number(text);
+  }
+  throw new WireError(`Parameter ${JSON.stringify(name)} has a value of an unsupported kind`);
+}
+
+export function encodeSqlRequest(request: SqlRequest): string {
+  if (request.op === 'executeWithParams') {
+    return stringifyJson({
+      connection: request.connection,
+      op: request.op,
+      sql: request.sql,
+      params: request.params.map(([name, value]) => [name, encodeValue(value)]),
+    });
+  }
+  return stringifyJson({ ...request });
+}
+
+function parseObject(text: string, what = 'request'): JsonObject {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    throw new WireError(`The ${what} is not JSON: ${(error as Error).message}`);
+  }
+  if (!isJsonObject(value)) throw new WireError(`The ${what} is not a JSON object`);
+  return value;
+}
+
+function onlyKeys(object: JsonObject, keys: readonly string[]): void {
+  const extra = Object.keys(object).filter((k) => !keys.includes(k));
+  if (extra.length > 0) throw new WireError(`Unexpected member ${JSON.stringify(extra[0])}`);
+}
+
+function text(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new WireError(`Member ${JSON.stringify(key)} must be a text`);
+  return value;
+}
+
+function number(object: JsonObject, key: string): number {
+  const value = object[key];
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new WireError(`Member ${JSON.stringify(key)} must be a number`);
+}
+
+export function decodeSqlRequest(body: string): SqlRequest {
+  const object = parseObject(body);
+  const connection = text(object, 'connection');
+  if (!CONNECTION_ID.test(connection)) throw new WireError('Member "connection" is not a connection id');
+  const op = object.op;
+  switch (op) {
+    case 'connect':
+      onlyKeys(object, [
+        'connection',
+        'op',
+        'dbName',
+        'host',
+        'password',
+        'port',
+        'timeLimitSeconds',
+        'user',
+      ]);
+      return {
+        connection,
+        op,
+        dbName: text(object, 'dbName'),
+        host: text(object, 'host'),
+        password: text(object, 'password'),
+        port: text(object, 'port'),
+        timeLimitSeconds: number(object, 'timeLimitSeconds'),
+        user: text(object, 'user'),
+      };
+    case 'disconnect':
+      onlyKeys(object, ['connection', 'op']);
+      return { connection, op };
+    case 'executeWithParams': {
+      onlyKeys(object, ['connection', 'op', 'sql', 'params']);
+      const list = object.params;
+      if (!Array.isArray(list)) throw new WireError('Member "params" must be a list');
+      const params = list.map((pair): readonly [string, SqlParamValue] => {
+        if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string') {
+          throw new WireError('Each parameter must be a [name, value] pair');
+        }
+        return [pair[0], decodeValue(pair[1], pair[0])];
+      });
+      return { connection, op, sql: text(object, 'sql'), params };
+    }
+    default:
+      throw new WireError(
+        `Unknown operation ${JSON.stringify(typeof op === 'string' ? op : stringifyJson(op ?? null))}; ` +
+          'offered are connect, disconnect and executeWithParams',
+      );
+  }
+}
+
+export function encodeProbeRequest(request: ProbeRequest): string {
+  return stringifyJson({ host: request.host, port: BigInt(request.port), timeoutMs: request.timeoutMs });
+}
+
+export function decodeProbeRequest(body: string): ProbeRequest {
+  const object = parseObject(body);
+  onlyKeys(object, ['host', 'port', 'timeoutMs']);
+  const port = number(object, 'port');
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new WireError('Member "port" must be 1 to 65535');
+  const timeoutMs = number(object, 'timeoutMs');
+  if (timeoutMs < 0) throw new WireError('Member "timeoutMs" must not be negative');
+  return { host: text(object, 'host'), port, timeoutMs };
+}
+
+export function encodeAnswer(answer: WireAnswer<boolean | string>): string {
+  return answer.ok
+    ? stringifyJson({ ok: true, value: answer.value })
+    : stringifyJson({ ok: false, error: { ...answer.error } });
+}
+
+export function decodeAnswer(body: string): WireAnswer<boolean | string> {
+  const object = parseObject(body, 'answer');
+  if (object.ok === true && (typeof object.value === 'boolean' || typeof object.value === 'string')) {
+    return { ok: true, value: object.value };
+  }
+  const error = object.error;
+  if (object.ok === false && isJsonObject(error)) {
+    return {
+      ok: false,
+      error: { name: text(error, 'name'), message: text(error, 'message'), text: text(error, 'text') },
+    };
+  }
+  throw new WireError('The answer is neither a value nor a failure');
+}

@@ -1,0 +1,290 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { nodeTcpProbe } from '../../src/platform/node/tcp_probe';
+import {
+  decodeProbeRequest,
+  decodeSqlRequest,
+  encodeAnswer,
+  PROBE_PATH,
+  SQL_PATH,
+  TOKEN_HEADER,
+  TOKEN_META,
+  WireError,
+} from '../../src/platform/web/preview_wire';
+import { SqlBroker } from './sql_broker';
+import { serveUpdates, UPDATES_PATH, type DemoRelease } from './update_server';
+
+/** A card the device panel offers to hold to the reader. */
+export interface PanelCard {
+  readonly label: string;
+  readonly uid: string;
+}
+
+export interface PreviewHostOptions {
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  readonly port: number;
+  /** The exported web build. */
+  readonly webRoot: string;
+  readonly release: DemoRelease;
+  /** What the device panel shows: demo cards and the Wi-Fi networks to choose from. */
+  readonly cards: readonly PanelCard[];
+  /** A UID that no demo card has. */
+  readonly unknownUid: string;
+  readonly shopSsid: string;
+  readonly otherSsid: string;
+  /** Most SQL worker processes kept at once. */
+  readonly sqlWorkerLimit?: number;
+}
+
+const PANEL_ROOT = path.join(__dirname, 'panel');
+const MAX_BODY = 1024 * 1024;
+const MAX_PROBE_MS = 60_000;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new Refusal(413, 'The request body is too large'));
+        req.destroy();
+      } else parts.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** A file below `root`, or null when the path leaves it or names no file. */
+async function fileBelow(root: string, urlPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  if (!full.startsWith(root + path.sep)) return null;
+  try {
+    return (await fs.stat(full)).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The browser preview's host: serves the web build and the device panel, the demo update server,
+ * and the two things the page cannot do itself, SQL connections and the TCP probe. It listens on
+ * 127.0.0.1 only, answers only to its own host name and origin, and its API wants the run's token.
+ */
+export class PreviewHost {
+  readonly token = randomBytes(32).toString('hex');
+  private readonly _broker: SqlBroker;
+  private _origin = '';
+
+  private constructor(
+    private readonly _options: PreviewHostOptions,
+    private readonly _server: http.Server,
+  ) {
+    this._broker = new SqlBroker(_options.sqlWorkerLimit);
+  }
+
+  static async start(options: PreviewHostOptions): Promise<PreviewHost> {
+    const server = http.createServer();
+    const host = new PreviewHost({ ...options, webRoot: path.resolve(options.webRoot) }, server);
+    server.on('request', (req, res) => void host._handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, '127.0.0.1', () => resolve());
+    });
+    host._origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return host;
+  }
+
+  get port(): number {
+    return (this._server.address() as AddressInfo).port;
+  }
+
+  /** The origin the page is served from and that every request must come from. */
+  get origin(): string {
+    return this._origin;
+  }
+
+  get sqlWorkers(): number {
+    return this._broker.size;
+  }
+
+  async close(): Promise<void> {
+    this._broker.close();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _allowedHosts(): string[] {
+    return [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const isApi = (req.url ?? '').startsWith('/api/');
+    try {
+      const hostHeader = req.headers.host ?? '';
+      if (!this._allowedHosts().includes(hostHeader)) {
+        throw new Refusal(421, `Host ${JSON.stringify(hostHeader)} is not served here`);
+      }
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== `http://${hostHeader}`) {
+        throw new Refusal(403, `Requests from origin ${origin} are refused`);
+      }
+      const url = new URL(req.url ?? '/', `http://${hostHeader}`);
+      if (isApi) await this._api(req, res, url, origin);
+      else await this._get(req, res, url);
+    } catch (error) {
+      const refusal = error instanceof Refusal ? error : null;
+      const status = refusal?.status ?? (error instanceof WireError ? 400 : 500);
+      const message = error instanceof Error ? error.message : String(error);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (isApi) {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(encodeAnswer({ ok: false, error: { name: 'PreviewHostError', message, text: message } }));
+      } else {
+        res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(`${message}\n`);
+      }
+    }
+  }
+
+  private async _api(req: IncomingMessage, res: ServerResponse, url: URL, origin: string | undefined) {
+    if (req.method !== 'POST') throw new Refusal(405, `${req.method ?? ''} is not offered; use POST`);
+    if (origin === undefined) throw new Refusal(403, 'Requests without an Origin are refused');
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') throw new Refusal(403, `A ${site} request is refused`);
+    const given = Buffer.from(String(req.headers[TOKEN_HEADER] ?? ''));
+    const expected = Buffer.from(this.token);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new Refusal(403, 'Missing or wrong token for this run');
+    }
+    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      throw new Refusal(415, 'The request must be application/json');
+    }
+    if (url.pathname !== SQL_PATH && url.pathname !== PROBE_PATH) {
+      throw new Refusal(404, `${url.pathname} is not offered; offered are ${SQL_PATH} and ${PROBE_PATH}`);
+    }
+    if (url.search !== '') throw new Refusal(400, 'No query parameters are taken');
+    const body = await readBody(req);
+    let answer: string;
+    if (url.pathname === SQL_PATH) {
+      answer = await this._broker.run(decodeSqlRequest(body), body);
+    } else {
+      const probe = decodeProbeRequest(body);
+      const ok = await nodeTcpProbe.canConnect(
+        probe.host,
+        probe.port,
+        Math.min(probe.timeoutMs, MAX_PROBE_MS),
+      );
+      answer = encodeAnswer({ ok: true, value: ok });
+    }
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(answer);
+  }
+
+  private async _get(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new Refusal(405, `${req.method ?? ''} is not offered here`);
+    }
+    const p = url.pathname;
+    if (p === '/') return this._sendFile(res, path.join(PANEL_ROOT, 'index.html'), 'no-store');
+    if (p === '/panel/config.json') return this._sendJson(res, this._panelConfig());
+    if (p.startsWith('/panel/')) {
+      const file = await fileBelow(PANEL_ROOT, p.slice('/panel/'.length));
+      if (file === null) throw new Refusal(404, `No such file: ${p}`);
+      return this._sendFile(res, file, 'no-store');
+    }
+    if (p === '/app') return this._sendApp(res);
+    if (p === UPDATES_PATH || p.startsWith(`${UPDATES_PATH}/`)) {
+      if (await serveUpdates(this._options.release, this.origin, url, res)) return;
+      throw new Refusal(404, `No such update resource: ${p}`);
+    }
+    if (p.startsWith('/_expo/') || p.startsWith('/assets/') || p === '/favicon.ico') {
+      const file = await fileBelow(this._options.webRoot, p.slice(1));
+      if (file === null) throw new Refusal(404, `No such file in the web build: ${p}`);
+      return this._sendFile(res, file, 'max-age=3600');
+    }
+    throw new Refusal(404, `Nothing is served at ${p}; open / for the preview`);
+  }
+
+  private _panelConfig() {
+    return {
+      cards: this._options.cards,
+      unknownUid: this._options.unknownUid,
+      shopSsid: this._options.shopSsid,
+      otherSsid: this._options.otherSsid,
+      release: { version: this._options.release.version, size: this._options.release.package.length },
+    };
+  }
+
+  private _sendJson(res: ServerResponse, value: unknown): void {
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(value));
+  }
+
+  private async _sendFile(res: ServerResponse, file: string, cache: string): Promise<void> {
+    const bytes = await fs.readFile(file);
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': String(bytes.length),
+      'cache-control': cache,
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(bytes);
+  }
+
+  /** The app's page, carrying this run's token. */
+  private async _sendApp(res: ServerResponse): Promise<void> {
+    let html: string;
+    try {
+      html = await fs.readFile(path.join(this._options.webRoot, 'index.html'), 'utf8');
+    } catch {
+      throw new Refusal(503, `The web build is missing in ${this._options.webRoot}`);
+    }
+    const meta = `<meta name="${TOKEN_META}" content="${this.token}" />`;
+    const page = html.replace(/<head>/i, `<head>\n    ${meta}`);
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(page);
+  }
+}

@@ -1,0 +1,59 @@
+// One SQL connection of the browser preview, in a process of its own: DB-Library blocks the event
+// loop that calls it, and the preview host must stay responsive. Requests arrive as wire text over
+// the IPC channel and are run on a real SqlServerConnection over FreeTDS.
+import { nodeSqlConnections } from '../../src/platform/node/sql_connections';
+import { decodeSqlRequest, encodeAnswer, type WireFailure } from '../../src/platform/web/preview_wire';
+import { failureText } from '../../src/services/failure_text';
+
+export interface WorkerRequest {
+  readonly seq: number;
+  readonly body: string;
+}
+
+export interface WorkerAnswer {
+  readonly seq: number;
+  readonly answer: string;
+  /** Whether the connection is logged in after this request, as far as its answers tell. */
+  readonly connected: boolean;
+}
+
+function failure(error: unknown): WireFailure {
+  const name = error instanceof Error ? error.name : 'Error';
+  const message = error instanceof Error ? error.message : String(error);
+  return { name, message, text: failureText(error) };
+}
+
+const connection = nodeSqlConnections().create();
+let connected = false;
+
+async function run(body: string): Promise<string> {
+  try {
+    const request = decodeSqlRequest(body);
+    switch (request.op) {
+      case 'connect': {
+        const { dbName, host, password, port, timeLimitSeconds, user } = request;
+        connected = await connection.connect(dbName, host, password, port, timeLimitSeconds, user);
+        return encodeAnswer({ ok: true, value: connected });
+      }
+      case 'disconnect':
+        connected = false;
+        return encodeAnswer({ ok: true, value: await connection.disconnect() });
+      case 'executeWithParams':
+        return encodeAnswer({
+          ok: true,
+          value: await connection.executeWithParams(request.sql, new Map(request.params)),
+        });
+    }
+  } catch (error) {
+    return encodeAnswer({ ok: false, error: failure(error) });
+  }
+}
+
+process.on('message', (message: WorkerRequest) => {
+  void run(message.body).then((answer) => {
+    const reply: WorkerAnswer = { seq: message.seq, answer, connected };
+    process.send?.(reply);
+  });
+});
+process.on('disconnect', () => process.exit(0));
+process.send?.({ ready: true });
