@@ -1,0 +1,654 @@
+// A tiny SQL engine over typed tables: USE, SET, SELECT ... FROM ... WHERE and UPDATE ... SET.
+
+import type { ColumnDef } from './model';
+import { SqlError } from './sql_error';
+import { convertValue, parseType, type SqlType, type SqlValue } from './sql_types';
+import type { Column } from './tokens';
+
+export interface Table {
+  name: string;
+  columns: Column[];
+  rows: SqlValue[][];
+}
+
+export interface Database {
+  name: string;
+  tables: Map<string, Table>;
+}
+
+/** A typed parameter value bound for a statement, keyed by its lower-case name with "@". */
+export interface Bound {
+  value: SqlValue;
+  type: SqlType;
+}
+
+export type Step =
+  | { kind: 'rows'; columns: Column[]; rows: SqlValue[][] }
+  | { kind: 'count'; count: number; curCmd: 'update' }
+  | { kind: 'set' }
+  | { kind: 'use'; database: string; previous: string };
+
+export interface Session {
+  database: string;
+}
+
+/** Default collation comparison: case-insensitive, accent-sensitive, trailing blanks ignored. */
+const collator = new Intl.Collator('en', { sensitivity: 'accent' });
+export function textEquals(a: string, b: string): boolean {
+  return collator.compare(a.replace(/ +$/, ''), b.replace(/ +$/, '')) === 0;
+}
+
+// ---- tokens -------------------------------------------------------------------------------
+
+type Tok =
+  | { k: 'id'; v: string; quoted: boolean }
+  | { k: 'param'; v: string }
+  | { k: 'str'; v: string; n: boolean }
+  | { k: 'num'; v: string }
+  | { k: 'sym'; v: string };
+
+function nearText(sql: string, at: number): string {
+  const m = /^\s*(\S+?)(?=[\s,();=]|$)/.exec(sql.slice(at));
+  return m ? m[1] : '';
+}
+
+function syntaxNear(text: string): SqlError {
+  return text === ''
+    ? new SqlError(102, 15, 1, "Incorrect syntax near ''.")
+    : new SqlError(102, 15, 1, `Incorrect syntax near '${text}'.`);
+}
+
+function tokenize(sql: string): Tok[] {
+  const toks: Tok[] = [];
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (/\s/.test(c)) {
+      i++;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      while (i < sql.length && sql[i] !== '\n') i++;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (c === '[') {
+      let v = '';
+      let j = i + 1;
+      for (;;) {
+        if (j >= sql.length) {
+          throw new SqlError(
+            105,
+            15,
+            1,
+            `Unclosed quotation mark after the character string '${sql.slice(i)}'.`,
+          );
+        }
+        if (sql[j] === ']') {
+          if (sql[j + 1] === ']') {
+            v += ']';
+            j += 2;
+            continue;
+          }
+          break;
+        }
+        v += sql[j++];
+      }
+      toks.push({ k: 'id', v, quoted: true });
+      i = j + 1;
+    } else if (c === "'" || ((c === 'N' || c === 'n') && sql[i + 1] === "'")) {
+      const n = c !== "'";
+      let j = i + (n ? 2 : 1);
+      let v = '';
+      for (;;) {
+        if (j >= sql.length) {
+          throw new SqlError(105, 15, 1, `Unclosed quotation mark after the character string '${v}'.`);
+        }
+        if (sql[j] === "'") {
+          if (sql[j + 1] === "'") {
+            v += "'";
+            j += 2;
+            continue;
+          }
+          break;
+        }
+        v += sql[j++];
+      }
+      toks.push({ k: 'str', v, n });
+      i = j + 1;
+    } else if (/[0-9.]/.test(c) && /[0-9]/.test(c === '.' ? (sql[i + 1] ?? '') : c)) {
+      const m = /^(\d*\.?\d*(?:[eE][+-]?\d+)?)/.exec(sql.slice(i))!;
+      toks.push({ k: 'num', v: m[1] });
+      i += m[1].length;
+    } else if (c === '@') {
+      const m = /^@@?[\w#$@]*/.exec(sql.slice(i))!;
+      toks.push({ k: 'param', v: m[0] });
+      i += m[0].length;
+    } else if (/[A-Za-z_#]/.test(c)) {
+      const m = /^[\w#$@]+/.exec(sql.slice(i))!;
+      toks.push({ k: 'id', v: m[0], quoted: false });
+      i += m[0].length;
+    } else if ('(),;=*.-+'.includes(c)) {
+      toks.push({ k: 'sym', v: c });
+      i++;
+    } else if (c === '<' || c === '>' || c === '!') {
+      const two = sql.slice(i, i + 2);
+      const v = two === '<>' || two === '!=' || two === '<=' || two === '>=' ? two : c;
+      toks.push({ k: 'sym', v });
+      i += v.length;
+    } else {
+      throw syntaxNear(nearText(sql, i));
+    }
+  }
+  return toks;
+}
+
+// ---- statements ---------------------------------------------------------------------------
+
+type Expr =
+  | { k: 'col'; name: string }
+  | { k: 'param'; name: string }
+  | { k: 'lit'; value: SqlValue; type: SqlType }
+  | { k: 'null' };
+
+type Cond =
+  { k: 'eq'; a: Expr; b: Expr } | { k: 'isnull'; e: Expr; not: boolean } | { k: 'and'; parts: Cond[] };
+
+type Stmt =
+  | { k: 'use'; name: string }
+  | { k: 'set' }
+  | { k: 'select'; items: Expr[] | '*'; from: string[] | null; where: Cond | null }
+  | { k: 'update'; table: string[]; sets: { col: string; e: Expr }[]; where: Cond | null };
+
+const KEYWORDS = new Set([
+  'select',
+  'update',
+  'use',
+  'set',
+  'insert',
+  'delete',
+  'from',
+  'where',
+  'and',
+  'is',
+  'not',
+  'null',
+  'or',
+]);
+const STATEMENT_START = new Set(['select', 'update', 'use', 'set', 'insert', 'delete']);
+
+class Parser {
+  private _i = 0;
+  constructor(private readonly _t: Tok[]) {}
+
+  private _peek(): Tok | undefined {
+    return this._t[this._i];
+  }
+
+  private _near(): SqlError {
+    const t = this._peek();
+    if (!t) return syntaxNear('');
+    if (t.k === 'str') return syntaxNear(t.v);
+    return syntaxNear(t.v);
+  }
+
+  private _isWord(word: string, t = this._peek()): boolean {
+    return !!t && t.k === 'id' && !t.quoted && t.v.toLowerCase() === word;
+  }
+
+  private _word(word: string): void {
+    if (!this._isWord(word)) throw this._near();
+    this._i++;
+  }
+
+  private _sym(s: string): boolean {
+    const t = this._peek();
+    if (t && t.k === 'sym' && t.v === s) {
+      this._i++;
+      return true;
+    }
+    return false;
+  }
+
+  private _ident(): string {
+    const t = this._peek();
+    if (!t || t.k !== 'id' || (!t.quoted && KEYWORDS.has(t.v.toLowerCase()))) throw this._near();
+    this._i++;
+    return t.v;
+  }
+
+  private _dotted(): string[] {
+    const parts = [this._ident()];
+    while (this._sym('.')) parts.push(this._ident());
+    if (parts.length > 3) throw this._near();
+    return parts;
+  }
+
+  statements(): Stmt[] {
+    const out: Stmt[] = [];
+    while (this._peek()) {
+      if (this._sym(';')) continue;
+      out.push(this._statement());
+    }
+    return out;
+  }
+
+  private _statement(): Stmt {
+    const t = this._peek()!;
+    if (this._isWord('use')) {
+      this._i++;
+      return { k: 'use', name: this._ident() };
+    }
+    if (this._isWord('set')) {
+      this._i++;
+      const start = this._i;
+      while (this._peek() && !(this._peek()!.k === 'sym' && this._peek()!.v === ';')) {
+        const p = this._peek()!;
+        if (this._i > start && p.k === 'id' && !p.quoted && STATEMENT_START.has(p.v.toLowerCase())) break;
+        this._i++;
+      }
+      if (this._i === start) throw this._near();
+      return { k: 'set' };
+    }
+    if (this._isWord('select')) {
+      this._i++;
+      let items: Expr[] | '*';
+      if (this._sym('*')) items = '*';
+      else {
+        items = [this._expr()];
+        while (this._sym(',')) items.push(this._expr());
+      }
+      let from: string[] | null = null;
+      if (this._isWord('from')) {
+        this._i++;
+        from = this._dotted();
+      } else if (items === '*') throw syntaxNear('*');
+      const where = this._where();
+      return { k: 'select', items, from, where };
+    }
+    if (this._isWord('update')) {
+      this._i++;
+      const table = this._dotted();
+      this._word('set');
+      const sets = [this._assignment()];
+      while (this._sym(',')) sets.push(this._assignment());
+      return { k: 'update', table, sets, where: this._where() };
+    }
+    if (t.k === 'id' && !t.quoted && (t.v.toLowerCase() === 'insert' || t.v.toLowerCase() === 'delete')) {
+      throw new SqlError(50000, 16, 1, `The test server does not run ${t.v.toUpperCase()} statements.`);
+    }
+    throw this._near();
+  }
+
+  private _assignment(): { col: string; e: Expr } {
+    const col = this._ident();
+    if (!this._sym('=')) throw this._near();
+    return { col, e: this._expr() };
+  }
+
+  private _where(): Cond | null {
+    if (!this._isWord('where')) return null;
+    this._i++;
+    return this._cond();
+  }
+
+  private _cond(): Cond {
+    const parts = [this._term()];
+    while (this._isWord('and')) {
+      this._i++;
+      parts.push(this._term());
+    }
+    if (this._isWord('or')) throw new SqlError(50000, 16, 1, 'The test server does not evaluate OR.');
+    return parts.length === 1 ? parts[0] : { k: 'and', parts };
+  }
+
+  private _term(): Cond {
+    if (this._sym('(')) {
+      const c = this._cond();
+      if (!this._sym(')')) throw this._near();
+      return c;
+    }
+    const a = this._expr();
+    if (this._isWord('is')) {
+      this._i++;
+      let not = false;
+      if (this._isWord('not')) {
+        this._i++;
+        not = true;
+      }
+      this._word('null');
+      return { k: 'isnull', e: a, not };
+    }
+    if (!this._sym('=')) {
+      const t = this._peek();
+      if (t && t.k === 'sym' && ['<', '>', '<>', '!=', '<=', '>='].includes(t.v)) {
+        throw new SqlError(50000, 16, 1, `The test server compares with = only.`);
+      }
+      throw this._near();
+    }
+    return { k: 'eq', a, b: this._expr() };
+  }
+
+  private _expr(): Expr {
+    const t = this._peek();
+    if (!t) throw this._near();
+    if (t.k === 'param') {
+      this._i++;
+      return { k: 'param', name: t.v };
+    }
+    if (this._isWord('null')) {
+      this._i++;
+      return { k: 'null' };
+    }
+    let sign = '';
+    if (t.k === 'sym' && (t.v === '-' || t.v === '+')) {
+      const n = this._t[this._i + 1];
+      if (n && n.k === 'num') {
+        this._i++;
+        sign = t.v === '-' ? '-' : '';
+      }
+    }
+    const u = this._peek()!;
+    if (u.k === 'num') {
+      this._i++;
+      return numberLiteral(sign + u.v);
+    }
+    if (u.k === 'str') {
+      this._i++;
+      const length = Math.max(u.v.length, 1);
+      return {
+        k: 'lit',
+        value: { t: 'str', v: u.v },
+        type: { kind: u.n ? 'nvarchar' : 'varchar', length, precision: 0, scale: 0, nullable: false },
+      };
+    }
+    if (u.k === 'id') {
+      const parts = this._dotted();
+      return { k: 'col', name: parts[parts.length - 1] };
+    }
+    throw this._near();
+  }
+}
+
+function numberLiteral(text: string): Expr {
+  const base = { length: 0, precision: 0, scale: 0, nullable: false };
+  if (/e/i.test(text))
+    return { k: 'lit', value: { t: 'float', v: Number(text) }, type: { ...base, kind: 'float' } };
+  if (!text.includes('.')) {
+    const v = BigInt(text);
+    if (v >= -2147483648n && v <= 2147483647n)
+      return { k: 'lit', value: { t: 'int', v }, type: { ...base, kind: 'int' } };
+  }
+  const [whole, frac = ''] = text.replace('-', '').split('.');
+  const digits = (whole.replace(/^0+/, '') + frac).length || 1;
+  const v = BigInt((text.startsWith('-') ? '-' : '') + (whole || '0') + frac);
+  return {
+    k: 'lit',
+    value: { t: 'dec', v, scale: frac.length },
+    type: { ...base, kind: 'numeric', precision: Math.max(digits, frac.length, 1), scale: frac.length },
+  };
+}
+
+export function parseStatements(sql: string): Stmt[] {
+  return new Parser(tokenize(sql)).statements();
+}
+
+// ---- comparison ---------------------------------------------------------------------------
+
+const pow10 = (n: number): bigint => 10n ** BigInt(n);
+
+function numeric(v: Exclude<SqlValue, null>): { big: bigint; scale: number } | { float: number } | null {
+  if (v.t === 'int') return { big: v.v, scale: 0 };
+  if (v.t === 'bit') return { big: v.v ? 1n : 0n, scale: 0 };
+  if (v.t === 'dec') return { big: v.v, scale: v.scale };
+  if (v.t === 'float') return { float: v.v };
+  return null;
+}
+
+/** `a = b` with SQL Server's implicit conversions; NULL on either side is never equal. */
+export function sqlEquals(a: SqlValue, b: SqlValue): boolean {
+  if (a === null || b === null) return false;
+  const na = numeric(a);
+  const nb = numeric(b);
+  if (na && nb) {
+    if ('float' in na || 'float' in nb) {
+      const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
+      const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
+      return fa === fb;
+    }
+    const s = Math.max(na.scale, nb.scale);
+    return na.big * pow10(s - na.scale) === nb.big * pow10(s - nb.scale);
+  }
+  if (a.t === 'str' && b.t === 'str') return textEquals(a.v, b.v);
+  if (na && b.t === 'str') return sqlEquals(a, toTypeOf(b, a));
+  if (nb && a.t === 'str') return sqlEquals(toTypeOf(a, b), b);
+  if (a.t === 'dt' || b.t === 'dt') {
+    const dtType = { kind: 'datetime' as const, length: 0, precision: 0, scale: 0, nullable: true };
+    const da = convertValue(a, dtType) as { v: number };
+    const db = convertValue(b, dtType) as { v: number };
+    return da.v === db.v;
+  }
+  if (a.t === 'bin' && b.t === 'bin') return a.v.equals(b.v);
+  throw new SqlError(
+    402,
+    16,
+    1,
+    `The data types ${a.t === 'bin' ? 'varbinary' : 'nvarchar'} and ${b.t === 'bin' ? 'varbinary' : 'nvarchar'} are incompatible in the equal to operator.`,
+  );
+}
+
+function toTypeOf(text: SqlValue, model: Exclude<SqlValue, null>): SqlValue {
+  const kind =
+    model.t === 'float' ? 'float' : model.t === 'dec' ? 'decimal' : model.t === 'bit' ? 'bit' : 'bigint';
+  return convertValue(text, {
+    kind,
+    length: 0,
+    precision: 38,
+    scale: model.t === 'dec' ? model.scale : 0,
+    nullable: true,
+  });
+}
+
+// ---- execution ----------------------------------------------------------------------------
+
+export class Catalog {
+  private readonly _dbs = new Map<string, Database>();
+
+  addDatabase(name: string): Database {
+    const key = name.toLowerCase();
+    let db = this._dbs.get(key);
+    if (!db) {
+      db = { name, tables: new Map() };
+      this._dbs.set(key, db);
+    }
+    return db;
+  }
+
+  database(name: string): Database | undefined {
+    return this._dbs.get(name.toLowerCase());
+  }
+
+  /** Creates (or replaces) a table; rows are converted into the column types. */
+  createTable(database: string, table: string, defs: ColumnDef[], rows: SqlValue[][] = []): Table {
+    const db = this.database(database);
+    if (!db)
+      throw new SqlError(
+        911,
+        16,
+        1,
+        `Database '${database}' does not exist. Make sure that the name is entered correctly.`,
+      );
+    const columns = defs.map((d) => ({ name: d.name, type: parseType(d.type) }));
+    const t: Table = { name: table, columns, rows: [] };
+    for (const row of rows) {
+      if (row.length !== columns.length) {
+        throw new SqlError(
+          213,
+          16,
+          1,
+          'Column name or number of supplied values does not match table definition.',
+        );
+      }
+      t.rows.push(
+        columns.map((c, i) => checkNull(convertValue(row[i], c.type, { table, column: c.name }), c, db, t)),
+      );
+    }
+    db.tables.set(table.toLowerCase(), t);
+    return t;
+  }
+
+  table(session: Session, parts: string[]): Table {
+    const name = parts[parts.length - 1];
+    const dbName = parts.length === 3 ? parts[0] : session.database;
+    const schema = parts.length >= 2 ? parts[parts.length - 2] : 'dbo';
+    const db = this.database(dbName);
+    const t = schema.toLowerCase() === 'dbo' ? db?.tables.get(name.toLowerCase()) : undefined;
+    if (!t) throw new SqlError(208, 16, 1, `Invalid object name '${parts.join('.')}'.`);
+    return t;
+  }
+
+  /** Runs a batch or statement text; every statement's outcome in order. Fails at the first error. */
+  execute(sql: string, session: Session, params: Map<string, Bound> = new Map()): Step[] {
+    const stmts = parseStatements(sql);
+    // Names are resolved for the whole batch before anything runs, as SQL Server compiles it.
+    for (const s of stmts) this._bind(s, session, params);
+    const steps: Step[] = [];
+    for (const s of stmts) steps.push(this._run(s, session, params));
+    return steps;
+  }
+
+  private _bind(s: Stmt, session: Session, params: Map<string, Bound>): void {
+    const exprs: Expr[] = [];
+    const conds = (c: Cond | null): void => {
+      if (!c) return;
+      if (c.k === 'eq') exprs.push(c.a, c.b);
+      else if (c.k === 'isnull') exprs.push(c.e);
+      else c.parts.forEach(conds);
+    };
+    let table: Table | null = null;
+    if (s.k === 'select') {
+      if (s.items !== '*') exprs.push(...s.items);
+      conds(s.where);
+      if (s.from) table = this.table(session, s.from);
+    } else if (s.k === 'update') {
+      table = this.table(session, s.table);
+      for (const a of s.sets) {
+        exprs.push({ k: 'col', name: a.col }, a.e);
+      }
+      conds(s.where);
+    }
+    for (const e of exprs) {
+      if (e.k === 'param' && !params.has(e.name.toLowerCase())) {
+        throw new SqlError(137, 15, 2, `Must declare the scalar variable "${e.name}".`);
+      }
+      if (e.k === 'col') {
+        if (!table || columnIndex(table, e.name) < 0)
+          throw new SqlError(207, 16, 1, `Invalid column name '${e.name}'.`);
+      }
+    }
+  }
+
+  private _run(s: Stmt, session: Session, params: Map<string, Bound>): Step {
+    switch (s.k) {
+      case 'set':
+        return { kind: 'set' };
+      case 'use': {
+        const db = this.database(s.name);
+        if (!db)
+          throw new SqlError(
+            911,
+            16,
+            1,
+            `Database '${s.name}' does not exist. Make sure that the name is entered correctly.`,
+          );
+        const previous = session.database;
+        session.database = db.name;
+        return { kind: 'use', database: db.name, previous };
+      }
+      case 'select': {
+        if (!s.from) {
+          const items = s.items as Expr[];
+          const columns = items.map((e) => ({ name: '', type: exprType(e, params) }));
+          return { kind: 'rows', columns, rows: [items.map((e) => evaluate(e, null, null, params))] };
+        }
+        const t = this.table(session, s.from);
+        const picks =
+          s.items === '*'
+            ? t.columns.map((_, i) => i)
+            : s.items.map((e) => (e.k === 'col' ? columnIndex(t, e.name) : -1));
+        const columns = picks.map((i, n) =>
+          i >= 0 ? t.columns[i] : { name: '', type: exprType((s.items as Expr[])[n], params) },
+        );
+        const rows = t.rows
+          .filter((r) => matches(s.where, t, r, params))
+          .map((r) => picks.map((i, n) => (i >= 0 ? r[i] : evaluate((s.items as Expr[])[n], t, r, params))));
+        return { kind: 'rows', columns, rows };
+      }
+      case 'update': {
+        const t = this.table(session, s.table);
+        const db = this.database(s.table.length === 3 ? s.table[0] : session.database)!;
+        const hits = t.rows.filter((r) => matches(s.where, t, r, params));
+        const changes = hits.map((r) => {
+          const next = [...r];
+          for (const a of s.sets) {
+            const i = columnIndex(t, a.col);
+            const c = t.columns[i];
+            const value = convertValue(evaluate(a.e, t, r, params), c.type, {
+              table: `${db.name}.dbo.${t.name}`,
+              column: c.name,
+            });
+            next[i] = checkNull(value, c, db, t, 'UPDATE');
+          }
+          return next;
+        });
+        hits.forEach((r, n) => r.splice(0, r.length, ...changes[n]));
+        return { kind: 'count', count: hits.length, curCmd: 'update' };
+      }
+    }
+  }
+}
+
+function checkNull(value: SqlValue, c: Column, db: Database, t: Table, verb = 'INSERT'): SqlValue {
+  if (value === null && !c.type.nullable) {
+    throw new SqlError(
+      515,
+      16,
+      2,
+      `Cannot insert the value NULL into column '${c.name}', table '${db.name}.dbo.${t.name}'; column does not allow nulls. ${verb} fails.`,
+    );
+  }
+  return value;
+}
+
+function columnIndex(t: Table, name: string): number {
+  return t.columns.findIndex((c) => c.name.toLowerCase() === name.toLowerCase());
+}
+
+function exprType(e: Expr, params: Map<string, Bound>): SqlType {
+  if (e.k === 'lit') return e.type;
+  if (e.k === 'param') return { ...params.get(e.name.toLowerCase())!.type, nullable: true };
+  return { kind: 'int', length: 0, precision: 0, scale: 0, nullable: true };
+}
+
+function evaluate(e: Expr, t: Table | null, row: SqlValue[] | null, params: Map<string, Bound>): SqlValue {
+  switch (e.k) {
+    case 'null':
+      return null;
+    case 'lit':
+      return e.value;
+    case 'param':
+      return params.get(e.name.toLowerCase())!.value;
+    case 'col':
+      return row![columnIndex(t!, e.name)];
+  }
+}
+
+function matches(c: Cond | null, t: Table, row: SqlValue[], params: Map<string, Bound>): boolean {
+  if (!c) return true;
+  switch (c.k) {
+    case 'and':
+      return c.parts.every((p) => matches(p, t, row, params));
+    case 'isnull':
+      return (evaluate(c.e, t, row, params) === null) !== c.not;
+    case 'eq':
+      return sqlEquals(evaluate(c.a, t, row, params), evaluate(c.b, t, row, params));
+  }
+}

@@ -1,0 +1,545 @@
+// The TDS server itself: one listener on 127.0.0.1, a session per connection, the catalog,
+// scripted answers, faults, counters and the record of what clients sent.
+
+import net from 'node:net';
+
+import { ProtocolError } from './byte_writer';
+import { parseDeclaration } from './declaration';
+import { type Bound, Catalog, type Step } from './engine';
+import { buildPreloginResponse, parseLogin7 } from './login';
+import {
+  type CellValue,
+  type ColumnDef,
+  DEFAULT_PASSWORD,
+  DEFAULT_USER,
+  type Fault,
+  type Received,
+  type ReceivedParam,
+  type Scripted,
+  type Stats,
+} from './model';
+import { type Message, PacketReader, PacketType, framePackets } from './packets';
+import { parseBatch, parseRpc, type RpcParam } from './rpc';
+import { SqlError } from './sql_error';
+import { cellForType, convertValue, parseType, type SqlValue, valueToCell } from './sql_types';
+import { type Column, CurCmd, Done, ReplyWriter } from './tokens';
+import { demoSeed } from './demo_seed';
+
+export const HOST = '127.0.0.1';
+
+export interface ServerOptions {
+  port?: number;
+  user?: string;
+  password?: string;
+  seed?: 'demo' | 'none';
+  databases?: string[];
+}
+
+const TDS74 = 0x74000004;
+const DEFAULT_PACKET = 4096;
+
+/** Ends the handling of a message after the socket was deliberately closed. */
+class SocketClosed extends Error {}
+
+interface Session {
+  socket: net.Socket;
+  reader: PacketReader;
+  spid: number;
+  packetSize: number;
+  tdsVersion: number;
+  loggedIn: boolean;
+  database: string;
+}
+
+export class TdsServer {
+  readonly user: string;
+  readonly password: string;
+  private _port: number;
+  private readonly _catalog = new Catalog();
+  private readonly _scripts = new Map<string, Scripted>();
+  private readonly _sessions = new Set<Session>();
+  private _received: Received[] = [];
+  private _stats: Stats = { connections: 0, logins: 0 };
+  private _silent = false;
+  private _refusing = false;
+  private _closeAfterRows: number | null = null;
+  private _listener: net.Server | null = null;
+  private _nextSpid = 51;
+
+  constructor(options: ServerOptions = {}) {
+    this._port = options.port ?? 0;
+    this.user = options.user ?? DEFAULT_USER;
+    this.password = options.password ?? DEFAULT_PASSWORD;
+    for (const name of ['master', 'dereVe', ...(options.databases ?? [])]) this._catalog.addDatabase(name);
+    if (options.seed === 'demo') {
+      const seed = demoSeed();
+      this.createTable(seed.database, seed.table, seed.columns, seed.rows);
+    }
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** Starts listening; resolves with the port. */
+  async start(): Promise<number> {
+    await this._listen();
+    return this._port;
+  }
+
+  private _listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const listener = net.createServer((socket) => this._accept(socket));
+      listener.once('error', reject);
+      listener.listen(this._port, HOST, () => {
+        listener.off('error', reject);
+        this._port = (listener.address() as net.AddressInfo).port;
+        this._listener = listener;
+        resolve();
+      });
+    });
+  }
+
+  private async _unlisten(): Promise<void> {
+    const listener = this._listener;
+    this._listener = null;
+    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
+  }
+
+  private _dropSessions(): void {
+    for (const s of this._sessions) s.socket.destroy();
+    this._sessions.clear();
+  }
+
+  async stop(): Promise<void> {
+    this._dropSessions();
+    await this._unlisten();
+  }
+
+  /** Drops every connection and listens again on the same port; data, scripts and counters stay. */
+  async restart(): Promise<void> {
+    this._dropSessions();
+    await this._unlisten();
+    if (!this._refusing) await this._listen();
+  }
+
+  stats(): Stats {
+    return { ...this._stats };
+  }
+
+  received(): Received[] {
+    return structuredClone(this._received);
+  }
+
+  clearReceived(): void {
+    this._received = [];
+  }
+
+  createTable(database: string, table: string, columns: ColumnDef[], rows: CellValue[][]): void {
+    const types = columns.map((c) => parseType(c.type));
+    const values = rows.map((r) => r.map((cell, i) => cellForType(cell, types[i])));
+    this._catalog.createTable(database, table, columns, values);
+  }
+
+  rows(database: string, table: string): Record<string, CellValue>[] {
+    const t = this._catalog.table({ database }, [table]);
+    return t.rows.map((r) =>
+      Object.fromEntries(t.columns.map((c, i) => [c.name, valueToCell(r[i], c.type.kind === 'bigint')])),
+    );
+  }
+
+  /** Answers `statement` (exact text, batch or @stmt) with `answer` from now on; null removes it. */
+  script(statement: string, answer: Scripted | null): void {
+    if (answer === null) this._scripts.delete(statement);
+    else {
+      if ('resultSets' in answer)
+        for (const rs of answer.resultSets) for (const c of rs.columns) parseType(c.type);
+      this._scripts.set(statement, structuredClone(answer));
+    }
+  }
+
+  async fault(fault: Fault): Promise<void> {
+    switch (fault.kind) {
+      case 'closeAfterRows':
+        this._closeAfterRows = fault.rows;
+        return;
+      case 'silent':
+        this._silent = true;
+        return;
+      case 'refuse':
+        this._refusing = true;
+        await this._unlisten();
+        return;
+      case 'none':
+        this._silent = false;
+        this._closeAfterRows = null;
+        if (this._refusing) {
+          this._refusing = false;
+          await this._listen();
+        }
+        return;
+    }
+  }
+
+  // ---- connections ------------------------------------------------------------------------
+
+  private _accept(socket: net.Socket): void {
+    this._stats.connections++;
+    socket.on('error', () => undefined);
+    if (this._silent) {
+      socket.on('data', () => undefined);
+      const s = this._session(socket);
+      socket.on('close', () => this._sessions.delete(s));
+      return;
+    }
+    const session = this._session(socket);
+    socket.on('close', () => this._sessions.delete(session));
+    socket.on('data', (chunk: Buffer) => {
+      let messages: Message[];
+      try {
+        messages = session.reader.push(chunk);
+      } catch {
+        socket.destroy();
+        return;
+      }
+      for (const m of messages) {
+        if (socket.destroyed) return;
+        try {
+          this._handle(session, m);
+        } catch (e) {
+          if (e instanceof SocketClosed) return;
+          this._protocolFailure(session, e);
+          return;
+        }
+      }
+    });
+  }
+
+  private _session(socket: net.Socket): Session {
+    const s: Session = {
+      socket,
+      reader: new PacketReader(),
+      spid: this._nextSpid++,
+      packetSize: DEFAULT_PACKET,
+      tdsVersion: TDS74,
+      loggedIn: false,
+      database: 'master',
+    };
+    this._sessions.add(s);
+    return s;
+  }
+
+  private _send(s: Session, payload: Buffer): void {
+    for (const p of framePackets(PacketType.reply, payload, s.packetSize, s.spid)) s.socket.write(p);
+  }
+
+  private _protocolFailure(s: Session, e: unknown): void {
+    const text = e instanceof ProtocolError ? e.message : String(e);
+    const reply = new ReplyWriter()
+      .error({
+        number: 4002,
+        state: 1,
+        severity: 16,
+        message: `The incoming tabular data stream (TDS) protocol stream is incorrect. ${text}`,
+      })
+      .done(Done.error);
+    this._send(s, reply.toBuffer());
+    s.socket.end();
+    s.socket.destroySoon();
+  }
+
+  private _handle(s: Session, m: Message): void {
+    if (!s.loggedIn) {
+      if (m.type === PacketType.prelogin) {
+        this._send(s, buildPreloginResponse());
+        return;
+      }
+      if (m.type === PacketType.login7) {
+        this._login(s, m.payload);
+        return;
+      }
+      s.socket.destroy();
+      throw new SocketClosed();
+    }
+    switch (m.type) {
+      case PacketType.sqlBatch:
+        this._batch(s, m.payload);
+        return;
+      case PacketType.rpc:
+        this._rpc(s, m.payload);
+        return;
+      case PacketType.attention:
+        this._send(s, new ReplyWriter().done(Done.attention).toBuffer());
+        return;
+      default:
+        throw new ProtocolError(`unexpected packet type 0x${m.type.toString(16)}`);
+    }
+  }
+
+  private _login(s: Session, payload: Buffer): void {
+    const login = parseLogin7(payload);
+    const database = login.database || 'master';
+    const reply = new ReplyWriter();
+    const userOk = login.user.toLowerCase() === this.user.toLowerCase() && login.password === this.password;
+    const db = this._catalog.database(database);
+    const ok = userOk && db !== undefined;
+    this._received.push({
+      kind: 'login',
+      user: login.user,
+      database: login.database,
+      tdsVersion: login.tdsVersion,
+      ok,
+    });
+    if (!ok) {
+      if (userOk) {
+        reply.error({
+          number: 4060,
+          state: 1,
+          severity: 11,
+          message: `Cannot open database "${database}" requested by the login. The login failed.`,
+        });
+      }
+      reply.error({
+        number: 18456,
+        state: 1,
+        severity: 14,
+        message: `Login failed for user '${login.user}'.`,
+      });
+      reply.done(Done.error);
+      this._send(s, reply.toBuffer());
+      s.socket.end();
+      throw new SocketClosed();
+    }
+    const requested = login.packetSize || DEFAULT_PACKET;
+    const packetSize = Math.min(Math.max(requested, 512), 32767);
+    s.tdsVersion = Math.min(login.tdsVersion >>> 0, TDS74);
+    s.database = db.name;
+    reply
+      .envDatabase(db.name, 'master')
+      .info({ number: 5701, state: 2, severity: 0, message: `Changed database context to '${db.name}'.` })
+      .envCollation()
+      .envLanguage('us_english')
+      .info({ number: 5703, state: 1, severity: 0, message: 'Changed language setting to us_english.' })
+      .loginAck(s.tdsVersion)
+      .envPacketSize(packetSize, DEFAULT_PACKET)
+      .done(Done.final);
+    this._send(s, reply.toBuffer());
+    s.packetSize = packetSize;
+    s.loggedIn = true;
+    this._stats.logins++;
+  }
+
+  private _batch(s: Session, payload: Buffer): void {
+    const sql = parseBatch(payload);
+    this._received.push({ kind: 'batch', sql });
+    const reply = new ReplyWriter();
+    const scripted = this._scripts.get(sql);
+    if (scripted) this._answerScripted(s, reply, scripted, false);
+    else {
+      try {
+        const steps = this._catalog.execute(sql, s);
+        this._writeSteps(s, reply, steps, false);
+        if (steps.length === 0) reply.done(Done.final);
+      } catch (e) {
+        this._writeError(reply, e, false);
+      }
+    }
+    this._send(s, reply.toBuffer());
+  }
+
+  private _rpc(s: Session, payload: Buffer): void {
+    const req = parseRpc(payload);
+    const params: ReceivedParam[] = req.params.map((p) => ({
+      name: p.name,
+      wireType: p.wireType,
+      value: valueToCell(p.value, p.wide),
+      byteLength: p.byteLength,
+      maxLength: p.maxLength,
+    }));
+    if (req.failed) params.push({ ...req.failed, value: null, byteLength: 0, maxLength: null });
+    const text = (i: number): string => {
+      const v = req.params[i]?.value;
+      return v && v.t === 'str' ? v.v : '';
+    };
+    const record: Received & { kind: 'rpc' } = {
+      kind: 'rpc',
+      proc: req.proc,
+      stmt: text(0),
+      declaration: text(1),
+      params,
+    };
+    this._received.push(record);
+    const reply = new ReplyWriter();
+    try {
+      if (req.error) throw req.error;
+      if (req.proc.toLowerCase() !== 'sp_executesql') {
+        throw new SqlError(2812, 16, 62, `Could not find stored procedure '${req.proc}'.`);
+      }
+      const bound = this._bindExecuteSql(req.params);
+      const scripted = this._scripts.get(bound.stmt);
+      if (scripted) {
+        this._answerScripted(s, reply, scripted, true);
+        if ('error' in scripted) record.error = scripted.error.number;
+      } else {
+        const steps = this._catalog.execute(bound.stmt, s, bound.params);
+        this._writeSteps(s, reply, steps, true);
+        reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
+      }
+    } catch (e) {
+      if (e instanceof SocketClosed) throw e;
+      if (e instanceof SqlError) record.error = e.number;
+      this._writeError(reply, e, true);
+    }
+    this._send(s, reply.toBuffer());
+  }
+
+  /** Checks @stmt, @params and the parameters against the declaration; binds typed values. */
+  private _bindExecuteSql(params: RpcParam[]): { stmt: string; params: Map<string, Bound> } {
+    const textParam = (p: RpcParam | undefined, formal: string): string => {
+      if (!p) return '';
+      if (p.wireType !== 0xe7 && p.wireType !== 0xef && p.wireType !== 0x63) {
+        throw new SqlError(
+          214,
+          16,
+          2,
+          `Procedure expects parameter '${formal}' of type 'ntext/nchar/nvarchar'.`,
+        );
+      }
+      return p.value && p.value.t === 'str' ? p.value.v : '';
+    };
+    const stmt = textParam(params[0], '@statement');
+    const declText = textParam(params[1], '@params');
+    if (params[0] && params[0].name !== '' && params[0].name.toLowerCase() !== '@stmt') {
+      throw new SqlError(8145, 16, 1, `${params[0].name} is not a parameter for procedure sp_executesql.`);
+    }
+    const declared = parseDeclaration(declText);
+    const bound = new Map<string, Bound>();
+    params.slice(2).forEach((p, i) => {
+      let d = declared[i];
+      if (p.name !== '') {
+        d = declared.find((x) => x.name.toLowerCase() === p.name.toLowerCase())!;
+        if (!d) throw new SqlError(8145, 16, 2, `${p.name} is not a parameter for procedure sp_executesql.`);
+      } else if (!d) {
+        throw new SqlError(
+          8144,
+          16,
+          2,
+          'Procedure or function sp_executesql has too many arguments specified.',
+        );
+      }
+      const key = d.name.toLowerCase();
+      if (bound.has(key))
+        throw new SqlError(8143, 16, 1, `Parameter '${d.name}' was supplied multiple times.`);
+      bound.set(key, { value: convertValue(p.value, d.type), type: d.type });
+    });
+    for (const d of declared) {
+      if (!bound.has(d.name.toLowerCase())) {
+        throw new SqlError(
+          8178,
+          16,
+          1,
+          `The parameterized query '(${declText})${stmt}' expects the parameter '${d.name}', which was not supplied.`,
+        );
+      }
+    }
+    return { stmt, params: bound };
+  }
+
+  private _done(reply: ReplyWriter, inProc: boolean, status: number, curCmd: number, count = 0): void {
+    if (inProc) reply.doneInProc(status, curCmd, count);
+    else reply.done(status, curCmd, count);
+  }
+
+  private _writeRows(
+    s: Session,
+    reply: ReplyWriter,
+    columns: Column[],
+    rows: SqlValue[][],
+    inProc: boolean,
+    last: boolean,
+  ): void {
+    reply.colMetadata(columns);
+    const cut = this._closeAfterRows;
+    if (cut !== null) {
+      this._closeAfterRows = null;
+      for (const r of rows.slice(0, cut)) reply.row(columns, r);
+      this._send(s, reply.toBuffer());
+      // Let the rows reach the client before the line dies.
+      s.socket.end(() => s.socket.destroy());
+      throw new SocketClosed();
+    }
+    for (const r of rows) reply.row(columns, r);
+    this._done(
+      reply,
+      inProc,
+      last && !inProc ? Done.count : Done.count | Done.more,
+      CurCmd.select,
+      rows.length,
+    );
+  }
+
+  private _writeSteps(s: Session, reply: ReplyWriter, steps: Step[], inProc: boolean): void {
+    steps.forEach((step, i) => {
+      const last = i === steps.length - 1;
+      const more = last && !inProc ? 0 : Done.more;
+      switch (step.kind) {
+        case 'rows':
+          this._writeRows(s, reply, step.columns, step.rows, inProc, last);
+          return;
+        case 'count':
+          this._done(reply, inProc, Done.count | more, CurCmd.update, step.count);
+          return;
+        case 'set':
+          this._done(reply, inProc, more, CurCmd.setOption);
+          return;
+        case 'use':
+          reply
+            .envDatabase(step.database, step.previous)
+            .info({
+              number: 5701,
+              state: 1,
+              severity: 0,
+              message: `Changed database context to '${step.database}'.`,
+            });
+          this._done(reply, inProc, more, CurCmd.use);
+          return;
+      }
+    });
+  }
+
+  private _answerScripted(s: Session, reply: ReplyWriter, answer: Scripted, inProc: boolean): void {
+    if ('error' in answer) {
+      const e = answer.error;
+      this._writeError(reply, new SqlError(e.number, e.severity, e.state, e.message, e.line ?? 1), inProc);
+      return;
+    }
+    const sets = answer.resultSets;
+    const extra = answer.rowCount !== undefined;
+    sets.forEach((rs, i) => {
+      const columns = rs.columns.map((c) => ({ name: c.name, type: parseType(c.type) }));
+      const rows = rs.rows.map((r) => columns.map((c, j) => cellForType(r[j] ?? null, c.type)));
+      this._writeRows(s, reply, columns, rows, inProc, i === sets.length - 1 && !extra);
+    });
+    if (extra)
+      this._done(reply, inProc, Done.count | (inProc ? Done.more : 0), CurCmd.update, answer.rowCount);
+    else if (sets.length === 0) this._done(reply, inProc, inProc ? Done.more : 0, CurCmd.select);
+    if (inProc) reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
+  }
+
+  private _writeError(reply: ReplyWriter, e: unknown, inProc: boolean): void {
+    if (e instanceof SocketClosed) throw e;
+    const err =
+      e instanceof SqlError
+        ? e
+        : new SqlError(50000, 16, 1, `The test server failed: ${e instanceof Error ? e.message : String(e)}`);
+    reply.error({
+      number: err.number,
+      state: err.state,
+      severity: err.severity,
+      message: err.message,
+      line: err.line,
+    });
+    if (inProc) reply.doneProc(Done.error, CurCmd.execute);
+    else reply.done(Done.error);
+  }
+}
