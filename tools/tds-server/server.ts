@@ -493,14 +493,12 @@ export class TdsServer {
           this._done(reply, inProc, more, CurCmd.setOption);
           return;
         case 'use':
-          reply
-            .envDatabase(step.database, step.previous)
-            .info({
-              number: 5701,
-              state: 1,
-              severity: 0,
-              message: `Changed database context to '${step.database}'.`,
-            });
+          reply.envDatabase(step.database, step.previous).info({
+            number: 5701,
+            state: 1,
+            severity: 0,
+            message: `Changed database context to '${step.database}'.`,
+          });
           this._done(reply, inProc, more, CurCmd.use);
           return;
       }
