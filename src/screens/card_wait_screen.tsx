@@ -1,0 +1,239 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { CardReader } from '../hardware/card_reader';
+import { NO_UID_MESSAGE } from '../hardware/nfc_card_reader';
+import type { Person } from '../models/person';
+import { platform } from '../platform';
+import { CardRepository } from '../services/card_repository';
+import { ConnectionResolver, type ConnectionMode } from '../services/connection_resolver';
+import { DbService } from '../services/db_service';
+import { failureText } from '../services/failure_text';
+import { SettingsService } from '../services/settings_service';
+import { openPage, type KivoNavigation, type KivoRoutes } from './open_page';
+import { KivoAppBar, KivoCard, ScreenState, useScreenState } from './parts';
+import { PersonScreen } from './person_screen';
+import { SettingsScreen } from './settings_screen';
+import { useKivoTheme, withAlpha, type KivoTheme } from './theme';
+import { useScreenPlace } from '../widgets/overlay';
+import { useStartupUpdateCheck } from '../widgets/update_flow';
+
+export const WAITING_TEXT = 'Wachten op kaart...';
+
+/** Pause before listening again after a tag whose UID could not be read. */
+export const UNREADABLE_TAG_PAUSE_MS = 1500;
+
+const ignore = () => undefined;
+
+class CardWaitScreenState extends ScreenState {
+  private _reader: CardReader | null = null;
+  private readonly _repository: CardRepository;
+  private _message: string | null = null;
+  private _busy = false;
+  private _mode: ConnectionMode | null = null;
+  private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _navigation: KivoNavigation) {
+    super();
+    const resolver = new ConnectionResolver(platform().wifi);
+    const db = new DbService(resolver, new SettingsService());
+    this._repository = new CardRepository(db);
+  }
+
+  protected override start(): void {
+    if (this._reader !== null) throw new Error('The card reader of this screen is already set');
+    this._reader = CardReader.create();
+    this._startListening();
+    this._refreshConnectionStatus().catch(ignore);
+  }
+
+  protected override end(): void {
+    this._cancelResume();
+    this._reader?.stop().catch(ignore);
+  }
+
+  private _startListening(): void {
+    this._reader!.start(
+      (uid) => {
+        void this._onCardDetected(uid);
+      },
+      (message) => this._onError(message),
+    ).catch(ignore);
+  }
+
+  private async _onCardDetected(uid: string): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this._message = null;
+    this._cancelResume();
+    this.redraw();
+    try {
+      const person = await this._repository.findByCardUid(uid);
+      if (this.shown) {
+        if (person === null) {
+          this._message = `Kaart onbekend (uid ${uid}).`;
+          this.redraw();
+        } else {
+          await this._openPerson(person);
+        }
+      }
+    } catch (error) {
+      if (this.shown) {
+        this._message = `Fout bij opzoeken: ${failureText(error)}`;
+        this.redraw();
+      }
+    }
+    // A screen that has ended stopped its reader; it is not started again for it.
+    if (this.shown) {
+      this._busy = false;
+      this.redraw();
+      this._startListening();
+    }
+  }
+
+  private _onError(message: string): void {
+    if (!this.shown) return;
+    this._message = message;
+    this.redraw();
+    // The reader ended its session on the unreadable tag; listen again after a moment so that
+    // one bad tag does not leave the screen deaf. The message stays until a card is accepted.
+    if (message === NO_UID_MESSAGE) {
+      this._cancelResume();
+      this._resumeTimer = setTimeout(() => {
+        this._resumeTimer = null;
+        if (this.shown && !this._busy) this._startListening();
+      }, UNREADABLE_TAG_PAUSE_MS);
+    }
+  }
+
+  private _cancelResume(): void {
+    if (this._resumeTimer !== null) clearTimeout(this._resumeTimer);
+    this._resumeTimer = null;
+  }
+
+  private async _refreshConnectionStatus(): Promise<void> {
+    const settings = await new SettingsService().load();
+    const resolved = await new ConnectionResolver(platform().wifi).resolve(settings);
+    if (this.shown) {
+      this._mode = resolved.mode;
+      this.redraw();
+    }
+  }
+
+  private _openPerson(person: Person): Promise<void> {
+    return openPage(this._navigation, <PersonScreen person={person} repository={this._repository} />);
+  }
+
+  private async _openSettings(): Promise<void> {
+    await openPage(this._navigation, <SettingsScreen />);
+    this._refreshConnectionStatus().catch(ignore);
+  }
+
+  build(theme: KivoTheme) {
+    const mode = this._mode;
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
+        <KivoAppBar title="KIVO">
+          <Tooltip title="Instellingen">
+            <Appbar.Action
+              icon="cog-outline"
+              color={theme.colors.onSurfaceVariant}
+              accessibilityLabel="Instellingen"
+              testID="settings-button"
+              onPress={() => {
+                void this._openSettings();
+              }}
+            />
+          </Tooltip>
+        </KivoAppBar>
+        <View style={styles.body}>
+          <KivoCard style={styles.card}>
+            <View style={styles.cardBody}>
+              <View
+                style={[styles.emblem, { backgroundColor: theme.colors.primaryContainer }]}
+                testID="emblem"
+              >
+                {this._busy ? (
+                  <ActivityIndicator
+                    size={40}
+                    color={theme.colors.onPrimaryContainer}
+                    testID="emblem-progress"
+                  />
+                ) : (
+                  <View testID="emblem-nfc">
+                    <Icon source="nfc" size={48} color={theme.colors.onPrimaryContainer} />
+                  </View>
+                )}
+              </View>
+              <Text
+                variant="titleMedium"
+                style={[styles.centred, { fontWeight: '600', color: theme.colors.onSurface }]}
+              >
+                Houd je kaart tegen de lezer
+              </Text>
+              <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]} testID="status-line">
+                {this._message ?? WAITING_TEXT}
+              </Text>
+              {mode !== null ? (
+                <View
+                  testID="connection-badge"
+                  style={[
+                    styles.badge,
+                    {
+                      backgroundColor: withAlpha(
+                        mode === 'local' ? theme.colors.primaryContainer : theme.colors.tertiaryContainer,
+                        0.4,
+                      ),
+                    },
+                  ]}
+                >
+                  <Icon
+                    source={mode === 'local' ? 'wifi' : 'cloud-outline'}
+                    size={16}
+                    color={
+                      mode === 'local' ? theme.colors.onPrimaryContainer : theme.colors.onTertiaryContainer
+                    }
+                  />
+                  <Text
+                    variant="labelMedium"
+                    style={{
+                      color:
+                        mode === 'local' ? theme.colors.onPrimaryContainer : theme.colors.onTertiaryContainer,
+                    }}
+                  >
+                    {mode === 'local' ? 'Lokaal verbonden' : 'Via tunnel verbonden'}
+                  </Text>
+                </View>
+              ) : null}
+            </View>
+          </KivoCard>
+        </View>
+      </View>
+    );
+  }
+}
+
+/** The home screen: listens for cards, looks their holders up and shows the connection in use. */
+export function CardWaitScreen({ navigation }: NativeStackScreenProps<KivoRoutes, 'Home'>) {
+  const state = useScreenState(() => new CardWaitScreenState(navigation));
+  // The silent update check, once after the first frame.
+  useStartupUpdateCheck(useScreenPlace());
+  return state.build(useKivoTheme());
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, justifyContent: 'center', padding: 24 },
+  card: { alignSelf: 'center', width: '100%', maxWidth: 480 },
+  cardBody: { alignItems: 'center', padding: 28, gap: 16 },
+  emblem: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
+  centred: { textAlign: 'center' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+  },
+});

@@ -1,0 +1,292 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import Slider from '@react-native-community/slider';
+import { useNavigation } from '@react-navigation/native';
+import type { Person } from '../models/person';
+import type { CardRepository } from '../services/card_repository';
+import { failureText } from '../services/failure_text';
+import { balanceText, discountText, parseBalance } from './number_formats';
+import {
+  FilledButton,
+  KivoAppBar,
+  KivoCard,
+  KivoTextField,
+  OutlinedButton,
+  ScreenState,
+  useScreenState,
+  useScrolledUnder,
+} from './parts';
+import { useKivoTheme, type KivoTheme } from './theme';
+
+const DISCOUNT_MIN = 0;
+const DISCOUNT_MAX = 50;
+
+/** A small muted label above a large semi-bold value. */
+// The two views take the theme as a prop: hooks are for components with upper-case names.
+function _StaticStat({
+  theme,
+  label,
+  value,
+  testID,
+}: {
+  theme: KivoTheme;
+  label: string;
+  value: string;
+  testID?: string;
+}) {
+  return (
+    <View>
+      <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {label}
+      </Text>
+      <Text variant="titleLarge" style={{ fontWeight: '600', color: theme.colors.onSurface }} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The balance: a decimal-keyboard text field while editing, otherwise a static stat. */
+function _Field({
+  theme,
+  label,
+  editing,
+  text,
+  onChangeText,
+  value,
+  testID,
+}: {
+  theme: KivoTheme;
+  label: string;
+  editing: boolean;
+  text: string;
+  onChangeText: (text: string) => void;
+  value: string;
+  testID: string;
+}) {
+  if (!editing) return <_StaticStat theme={theme} label={label} value={value} testID={`${testID}-value`} />;
+  return (
+    <KivoTextField
+      label={label}
+      value={text}
+      onChangeText={onChangeText}
+      keyboardType="decimal-pad"
+      inputMode="decimal"
+      testID={testID}
+      accessibilityLabel={label}
+    />
+  );
+}
+
+class PersonScreenState extends ScreenState {
+  private _editing = false;
+  private _saving = false;
+  private _error: string | null = null;
+  // The three editable values: set once at the start, never reset from the record.
+  nameController: string;
+  creditController: string;
+  discount: number;
+
+  constructor(
+    private readonly _person: Person,
+    private readonly _repository: CardRepository,
+  ) {
+    super();
+    this.nameController = _person.name;
+    this.creditController = balanceText(_person.credit);
+    this.discount = _person.discount;
+  }
+
+  private _edit(): void {
+    this._editing = true;
+    this.redraw();
+  }
+
+  private _cancel(): void {
+    this._editing = false;
+    this.redraw();
+  }
+
+  private async _save(): Promise<void> {
+    this._saving = true;
+    this._error = null;
+    this.redraw();
+    try {
+      const credit = parseBalance(this.creditController);
+      // A balance that is no number must not look saved: nothing is written or sent.
+      if (credit === null) throw new InvalidBalance(this.creditController);
+      this._person.name = this.nameController;
+      this._person.credit = credit;
+      this._person.discount = this.discount;
+      await this._repository.update(this._person);
+      if (this.shown) this._editing = false;
+    } catch (error) {
+      if (this.shown) this._error = `Opslaan mislukt: ${failureText(error)}`;
+    } finally {
+      if (this.shown) {
+        this._saving = false;
+        this.redraw();
+      }
+    }
+  }
+
+  build(
+    theme: KivoTheme,
+    onBack: () => void,
+    scrolled: boolean,
+    onScroll: ReturnType<typeof useScrolledUnder>[1],
+  ) {
+    const person = this._person;
+    const editing = this._editing;
+    const saving = this._saving;
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
+        <KivoAppBar title="Kaartgegevens" onBack={onBack} scrolled={scrolled} />
+        <ScrollView contentContainerStyle={styles.content} onScroll={onScroll} scrollEventThrottle={16}>
+          <KivoCard>
+            <View style={styles.cardBody}>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID="person-uid">
+                {`kaart #${person.uid}`}
+              </Text>
+              {editing ? (
+                <KivoTextField
+                  label="Naam"
+                  value={this.nameController}
+                  onChangeText={(text) => {
+                    this.nameController = text;
+                    this.redraw();
+                  }}
+                  testID="person-name"
+                  accessibilityLabel="Naam"
+                />
+              ) : (
+                <Text
+                  variant="headlineSmall"
+                  style={{ fontWeight: '600', color: theme.colors.onSurface }}
+                  testID="person-name-value"
+                >
+                  {person.name}
+                </Text>
+              )}
+              <View style={styles.halves}>
+                <View style={styles.half}>
+                  <_Field
+                    theme={theme}
+                    label="Saldo (€)"
+                    editing={editing}
+                    text={this.creditController}
+                    onChangeText={(text) => {
+                      this.creditController = text;
+                      this.redraw();
+                    }}
+                    value={`€${balanceText(person.credit)}`}
+                    testID="person-credit"
+                  />
+                </View>
+                <View style={styles.half}>
+                  {editing ? (
+                    <View>
+                      <View style={styles.sliderLabelRow}>
+                        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                          Korting (%)
+                        </Text>
+                        <Text
+                          variant="labelLarge"
+                          style={{ color: theme.colors.primary }}
+                          testID="discount-label"
+                        >
+                          {discountText(this.discount)}
+                        </Text>
+                      </View>
+                      <Slider
+                        testID="discount-slider"
+                        accessibilityLabel="Korting (%)"
+                        minimumValue={DISCOUNT_MIN}
+                        maximumValue={DISCOUNT_MAX}
+                        step={1}
+                        value={Math.min(DISCOUNT_MAX, Math.max(DISCOUNT_MIN, this.discount))}
+                        onValueChange={(value) => {
+                          this.discount = Math.round(value);
+                          this.redraw();
+                        }}
+                        minimumTrackTintColor={theme.colors.primary}
+                        maximumTrackTintColor={theme.colors.surfaceContainerHighest}
+                        thumbTintColor={theme.colors.primary}
+                      />
+                    </View>
+                  ) : (
+                    <_StaticStat
+                      theme={theme}
+                      label="Korting"
+                      value={discountText(person.discount)}
+                      testID="person-discount-value"
+                    />
+                  )}
+                </View>
+              </View>
+              {this._error !== null ? (
+                <Text style={{ color: theme.colors.error }} testID="person-error">
+                  {this._error}
+                </Text>
+              ) : null}
+              {editing ? (
+                <View style={styles.buttons}>
+                  <OutlinedButton
+                    style={styles.half}
+                    disabled={saving}
+                    onPress={() => this._cancel()}
+                    testID="person-cancel"
+                  >
+                    Annuleren
+                  </OutlinedButton>
+                  <FilledButton
+                    style={styles.half}
+                    disabled={saving}
+                    onPress={() => {
+                      void this._save();
+                    }}
+                    testID="person-save"
+                    accessibilityLabel="Opslaan"
+                  >
+                    {saving ? <ActivityIndicator size={16} testID="person-save-progress" /> : 'Opslaan'}
+                  </FilledButton>
+                </View>
+              ) : (
+                <OutlinedButton icon="pencil" onPress={() => this._edit()} testID="person-edit">
+                  Bewerken
+                </OutlinedButton>
+              )}
+            </View>
+          </KivoCard>
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+/** The balance field held text that is not a number. */
+class InvalidBalance extends Error {
+  constructor(readonly typed: string) {
+    super(`Ongeldig saldo: ${typed}`);
+    this.name = 'InvalidBalance';
+  }
+}
+
+/** Shows the holder of the card just read, and edits and saves name, balance and discount. */
+export function PersonScreen({ person, repository }: { person: Person; repository: CardRepository }) {
+  const state = useScreenState(() => new PersonScreenState(person, repository));
+  const theme = useKivoTheme();
+  const navigation = useNavigation();
+  const [scrolled, onScroll] = useScrolledUnder();
+  return state.build(theme, () => navigation.goBack(), scrolled, onScroll);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16 },
+  cardBody: { padding: 20, gap: 16 },
+  halves: { flexDirection: 'row', gap: 16, alignItems: 'flex-start' },
+  half: { flex: 1 },
+  sliderLabelRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  buttons: { flexDirection: 'row', gap: 12 },
+});

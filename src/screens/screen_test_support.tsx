@@ -1,0 +1,43 @@
+// Helpers for the screen tests: the app frame around a single page, and promises that a test
+// settles by hand.
+import type { ReactElement } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { render, type RenderResult } from '@testing-library/react-native';
+import { _buildTheme } from '../main';
+import { OverlayProvider } from '../widgets/overlay';
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const Stack = createNativeStackNavigator();
+
+/** Renders `page` as the only page of a stack, in the light theme with the overlay host. */
+export function renderPage(page: () => ReactElement): Promise<RenderResult> {
+  const Page = () => page();
+  return render(
+    <PaperProvider theme={_buildTheme('light')}>
+      <OverlayProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Only" component={Page} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </OverlayProvider>
+    </PaperProvider>,
+  );
+}

@@ -1,0 +1,352 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { platform } from '../platform';
+import { DbService } from '../services/db_service';
+import { SettingsService, type Settings } from '../services/settings_service';
+import type { ScreenPlace } from '../widgets/screen_place';
+import { useScreenPlace } from '../widgets/overlay';
+import { checkAndPromptUpdate } from '../widgets/update_flow';
+import {
+  FilledButton,
+  KivoAppBar,
+  KivoCard,
+  KivoTextField,
+  OutlinedButton,
+  ScreenState,
+  useScreenState,
+  useScrolledUnder,
+} from './parts';
+import { useKivoTheme, type KivoTheme } from './theme';
+
+export const SAVED_TEXT = 'Instellingen opgeslagen.';
+
+type Field = keyof Settings;
+
+const FIELDS: readonly Field[] = [
+  'localSsid',
+  'localHost',
+  'localPort',
+  'tunnelHost',
+  'tunnelPort',
+  'dbName',
+  'dbUser',
+  'dbPassword',
+  'updateManifestUrl',
+];
+
+const ignore = () => undefined;
+
+/** A card with a semi-bold heading above its controls. */
+// The two views take the theme as a prop: hooks are for components with upper-case names.
+function _Section({ theme, title, children }: { theme: KivoTheme; title: string; children: ReactNode }) {
+  return (
+    <KivoCard>
+      <View style={styles.section}>
+        <Text variant="titleSmall" style={{ fontWeight: '600', color: theme.colors.onSurface }}>
+          {title}
+        </Text>
+        {children}
+      </View>
+    </KivoCard>
+  );
+}
+
+/** A connection test result: primary when it reports a connection, the error colour otherwise. */
+function _ResultText({ theme, text, testID }: { theme: KivoTheme; text: string; testID: string }) {
+  const connected = text.startsWith('Verbonden');
+  return (
+    <Text
+      style={[styles.result, { color: connected ? theme.colors.primary : theme.colors.error }]}
+      testID={testID}
+    >
+      {text}
+    </Text>
+  );
+}
+
+class SettingsScreenState extends ScreenState {
+  private readonly _settingsService = new SettingsService();
+  private readonly _fields: Record<Field, string> = {
+    localSsid: '',
+    localHost: '',
+    localPort: '',
+    tunnelHost: '',
+    tunnelPort: '',
+    dbName: '',
+    dbUser: '',
+    dbPassword: '',
+    updateManifestUrl: '',
+  };
+  private _loading = true;
+  private _testingLocal = false;
+  private _testingTunnel = false;
+  private _checkingUpdate = false;
+  private _passwordHidden = true;
+  private _localResult: string | null = null;
+  private _tunnelResult: string | null = null;
+  private _versionText = '';
+
+  constructor(private readonly _place: ScreenPlace) {
+    super();
+  }
+
+  protected override start(): void {
+    this._load().catch(ignore);
+    this._loadVersion().catch(ignore);
+  }
+
+  private async _load(): Promise<void> {
+    const settings = await this._settingsService.load();
+    for (const field of FIELDS) this._fields[field] = settings[field];
+    if (this.shown) {
+      this._loading = false;
+      this.redraw();
+    }
+  }
+
+  private async _loadVersion(): Promise<void> {
+    const { versionName, buildNumber } = await platform().appInfo.version();
+    if (versionName === null || buildNumber === null) return;
+    if (this.shown) {
+      this._versionText = `${versionName} (build ${buildNumber})`;
+      this.redraw();
+    }
+  }
+
+  private _currentSettings(): Settings {
+    const f = this._fields;
+    return {
+      localSsid: f.localSsid.trim(),
+      localHost: f.localHost.trim(),
+      localPort: f.localPort.trim(),
+      tunnelHost: f.tunnelHost.trim(),
+      tunnelPort: f.tunnelPort.trim(),
+      dbName: f.dbName.trim(),
+      // Login and password are taken exactly as typed.
+      dbUser: f.dbUser,
+      dbPassword: f.dbPassword,
+      updateManifestUrl: f.updateManifestUrl.trim(),
+    };
+  }
+
+  private async _testLocal(): Promise<void> {
+    this._testingLocal = true;
+    this._localResult = null;
+    this.redraw();
+    const f = this._fields;
+    const result = await DbService.testConnection(
+      f.dbName.trim(),
+      f.localHost.trim(),
+      f.dbPassword,
+      f.localPort.trim(),
+      f.dbUser,
+    );
+    if (this.shown) {
+      this._testingLocal = false;
+      this._localResult = result;
+      this.redraw();
+    }
+  }
+
+  private async _testTunnel(): Promise<void> {
+    this._testingTunnel = true;
+    this._tunnelResult = null;
+    this.redraw();
+    const f = this._fields;
+    const result = await DbService.testConnection(
+      f.dbName.trim(),
+      f.tunnelHost.trim(),
+      f.dbPassword,
+      f.tunnelPort.trim(),
+      f.dbUser,
+    );
+    if (this.shown) {
+      this._testingTunnel = false;
+      this._tunnelResult = result;
+      this.redraw();
+    }
+  }
+
+  private async _save(): Promise<void> {
+    await this._settingsService.save(this._currentSettings());
+    if (this.shown) this._place.showSnackBar(SAVED_TEXT);
+  }
+
+  private async _checkUpdate(): Promise<void> {
+    await this._settingsService.save(this._currentSettings());
+    if (!this.shown) return;
+    this._checkingUpdate = true;
+    this.redraw();
+    await checkAndPromptUpdate(this._place, false);
+    if (this.shown) {
+      this._checkingUpdate = false;
+      this.redraw();
+    }
+  }
+
+  private _field(field: Field, label: string, extra: Partial<Parameters<typeof KivoTextField>[0]> = {}) {
+    return (
+      <KivoTextField
+        label={label}
+        accessibilityLabel={label}
+        value={this._fields[field]}
+        onChangeText={(text) => {
+          this._fields[field] = text;
+          this.redraw();
+        }}
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID={`field-${field}`}
+        {...extra}
+      />
+    );
+  }
+
+  build(
+    theme: KivoTheme,
+    onBack: () => void,
+    scrolled: boolean,
+    onScroll: ReturnType<typeof useScrolledUnder>[1],
+  ) {
+    if (this._loading) {
+      return (
+        <View style={[styles.loading, { backgroundColor: theme.colors.surface }]}>
+          <ActivityIndicator testID="settings-loading" />
+        </View>
+      );
+    }
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
+        <KivoAppBar title="Instellingen" onBack={onBack} scrolled={scrolled} />
+        <ScrollView
+          contentContainerStyle={styles.list}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+        >
+          <_Section theme={theme} title="Lokaal netwerk">
+            {this._field('localSsid', 'Winkel-SSID')}
+            {this._field('localHost', 'Lokaal host/IP (PLC)')}
+            {this._field('localPort', 'Lokale poort')}
+            <View style={styles.testRow}>
+              <OutlinedButton
+                disabled={this._testingLocal}
+                onPress={() => {
+                  void this._testLocal();
+                }}
+                testID="test-local"
+                accessibilityLabel="Test lokaal"
+              >
+                {this._testingLocal ? (
+                  <ActivityIndicator size={16} testID="test-local-progress" />
+                ) : (
+                  'Test lokaal'
+                )}
+              </OutlinedButton>
+              {this._localResult !== null ? (
+                <_ResultText theme={theme} text={this._localResult} testID="result-local" />
+              ) : null}
+            </View>
+          </_Section>
+          <_Section theme={theme} title="Cloudflare Tunnel (buiten winkel-SSID)">
+            {this._field('tunnelHost', 'Tunnel-hostname')}
+            {this._field('tunnelPort', 'Tunnel-poort')}
+            <View style={styles.testRow}>
+              <OutlinedButton
+                disabled={this._testingTunnel}
+                onPress={() => {
+                  void this._testTunnel();
+                }}
+                testID="test-tunnel"
+                accessibilityLabel="Test tunnel"
+              >
+                {this._testingTunnel ? (
+                  <ActivityIndicator size={16} testID="test-tunnel-progress" />
+                ) : (
+                  'Test tunnel'
+                )}
+              </OutlinedButton>
+              {this._tunnelResult !== null ? (
+                <_ResultText theme={theme} text={this._tunnelResult} testID="result-tunnel" />
+              ) : null}
+            </View>
+          </_Section>
+          <_Section theme={theme} title="Database">
+            {this._field('dbName', 'Databasenaam')}
+            {this._field('dbUser', 'Gebruiker')}
+            {this._field('dbPassword', 'Wachtwoord', {
+              secureTextEntry: this._passwordHidden,
+              right: (
+                <TextInput.Icon
+                  icon={this._passwordHidden ? 'eye' : 'eye-off'}
+                  testID="password-toggle"
+                  accessibilityLabel={this._passwordHidden ? 'Wachtwoord tonen' : 'Wachtwoord verbergen'}
+                  onPress={() => {
+                    this._passwordHidden = !this._passwordHidden;
+                    this.redraw();
+                  }}
+                />
+              ),
+            })}
+          </_Section>
+          <_Section theme={theme} title="Updates">
+            {this._field('updateManifestUrl', 'Update-server URL', {
+              placeholder: platform().deployment.updateServerUrl,
+              keyboardType: 'url',
+            })}
+            <OutlinedButton
+              icon="cellphone-arrow-down"
+              loading={this._checkingUpdate}
+              disabled={this._checkingUpdate}
+              onPress={() => {
+                this._checkUpdate().catch(ignore);
+              }}
+              testID="check-updates"
+            >
+              Controleer op updates
+            </OutlinedButton>
+          </_Section>
+          <FilledButton
+            onPress={() => {
+              this._save().catch(ignore);
+            }}
+            testID="save-button"
+            contentStyle={styles.saveContent}
+          >
+            Opslaan
+          </FilledButton>
+          <Text
+            variant="bodySmall"
+            style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}
+            testID="version-footer"
+          >
+            {this._versionText === '' ? 'KIVO' : `KIVO v${this._versionText}`}
+          </Text>
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+/** The nine settings: view, change, test both connections, save, and check for an update. */
+export function SettingsScreen() {
+  const place = useScreenPlace();
+  const state = useScreenState(() => new SettingsScreenState(place));
+  const theme = useKivoTheme();
+  const navigation = useNavigation();
+  const [scrolled, onScroll] = useScrolledUnder();
+  return state.build(theme, () => navigation.goBack(), scrolled, onScroll);
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
+  list: { padding: 16, gap: 16 },
+  section: { padding: 16, gap: 12 },
+  testRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  result: { flex: 1 },
+  saveContent: { paddingVertical: 6 },
+  footer: { textAlign: 'center', marginTop: 8, marginBottom: 16 },
+});
