@@ -505,14 +505,34 @@ export class Catalog {
     return t;
   }
 
-  /** Runs a batch or statement text; every statement's outcome in order. Fails at the first error. */
-  execute(sql: string, session: Session, params: Map<string, Bound> = new Map()): Step[] {
-    const stmts = parseStatements(sql);
-    // Names are resolved for the whole batch before anything runs, as SQL Server compiles it.
-    for (const s of stmts) this._bind(s, session, params);
+  /**
+   * Runs a batch or statement text. The whole text is parsed first (a syntax error runs nothing);
+   * each statement's names are then resolved just before it runs, so a USE takes effect for the
+   * statements after it. Stops at the first failing statement: `error` with the steps run so far.
+   */
+  execute(
+    sql: string,
+    session: Session,
+    params: Map<string, Bound> = new Map(),
+  ): { steps: Step[]; error: SqlError | null } {
+    let stmts: Stmt[];
+    try {
+      stmts = parseStatements(sql);
+    } catch (e) {
+      if (e instanceof SqlError) return { steps: [], error: e };
+      throw e;
+    }
     const steps: Step[] = [];
-    for (const s of stmts) steps.push(this._run(s, session, params));
-    return steps;
+    for (const s of stmts) {
+      try {
+        this._bind(s, session, params);
+        steps.push(this._run(s, session, params));
+      } catch (e) {
+        if (e instanceof SqlError) return { steps, error: e };
+        throw e;
+      }
+    }
+    return { steps, error: null };
   }
 
   private _bind(s: Stmt, session: Session, params: Map<string, Bound>): void {

@@ -337,9 +337,10 @@ export class TdsServer {
     if (scripted) this._answerScripted(s, reply, scripted, false);
     else {
       try {
-        const steps = this._catalog.execute(sql, s);
-        this._writeSteps(s, reply, steps, false);
-        if (steps.length === 0) reply.done(Done.final);
+        const { steps, error } = this._catalog.execute(sql, s);
+        this._writeSteps(s, reply, steps, false, error !== null);
+        if (error) this._writeError(reply, error, false);
+        else if (steps.length === 0) reply.done(Done.final);
       } catch (e) {
         this._writeError(reply, e, false);
       }
@@ -381,8 +382,9 @@ export class TdsServer {
         this._answerScripted(s, reply, scripted, true);
         if ('error' in scripted) record.error = scripted.error.number;
       } else {
-        const steps = this._catalog.execute(bound.stmt, s, bound.params);
-        this._writeSteps(s, reply, steps, true);
+        const { steps, error } = this._catalog.execute(bound.stmt, s, bound.params);
+        this._writeSteps(s, reply, steps, true, false);
+        if (error) throw error;
         reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
       }
     } catch (e) {
@@ -478,9 +480,15 @@ export class TdsServer {
     );
   }
 
-  private _writeSteps(s: Session, reply: ReplyWriter, steps: Step[], inProc: boolean): void {
+  private _writeSteps(
+    s: Session,
+    reply: ReplyWriter,
+    steps: Step[],
+    inProc: boolean,
+    followed: boolean,
+  ): void {
     steps.forEach((step, i) => {
-      const last = i === steps.length - 1;
+      const last = i === steps.length - 1 && !followed;
       const more = last && !inProc ? 0 : Done.more;
       switch (step.kind) {
         case 'rows':
