@@ -1,0 +1,160 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
+import type { UpdateInfo } from '../models/update_info';
+import { failureText } from '../services/failure_text';
+import { SettingsService } from '../services/settings_service';
+import { UpdateService } from '../services/update_service';
+import type { ScreenPlace } from './screen_place';
+
+const NO_NOTES = 'Er is een nieuwe versie van de app beschikbaar.';
+
+/**
+ * Checks the update server and, for a newer build, asks whether to update, then downloads and
+ * installs it. With `silent` the three messages of the check (no URL, failure, nothing newer)
+ * are left out. Completes when the whole flow has ended; a failure to load the settings reaches
+ * the caller.
+ */
+export async function checkAndPromptUpdate(screen: ScreenPlace, silent: boolean): Promise<void> {
+  const url = (await new SettingsService().load()).updateManifestUrl;
+  const say = (text: string) => {
+    if (!silent && screen.isOpen()) screen.showSnackBar(text);
+  };
+  if (url === '') {
+    say('Geen update-URL ingesteld.');
+    return;
+  }
+  let info: UpdateInfo | null;
+  try {
+    info = await new UpdateService().checkForUpdate(url);
+  } catch (error) {
+    say(`Controle mislukt: ${failureText(error)}`);
+    return;
+  }
+  if (info === null) {
+    say('Je gebruikt al de nieuwste versie.');
+    return;
+  }
+  if (!screen.isOpen()) return;
+  if ((await askToUpdate(screen, info)) && screen.isOpen()) await _downloadAndInstall(screen, info);
+}
+
+/** The update dialog; yields true for "Nu bijwerken", false for "Later" or any other close. */
+function askToUpdate(screen: ScreenPlace, info: UpdateInfo): Promise<boolean> {
+  let answer = false;
+  const dialog = screen.showDialog({
+    closeOnTapOutside: true,
+    closeOnBack: true,
+    testID: 'update-dialog',
+    render: (close) => (
+      <>
+        <Dialog.Title>{`Update beschikbaar: ${info.version}`}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{info.notes ?? NO_NOTES}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={close} testID="update-later">
+            Later
+          </Button>
+          <Button
+            mode="contained"
+            onPress={() => {
+              answer = true;
+              close();
+            }}
+            testID="update-now"
+          >
+            Nu bijwerken
+          </Button>
+        </Dialog.Actions>
+      </>
+    ),
+  });
+  return dialog.closed.then(() => answer);
+}
+
+/** The progress value of a download: none until the total is known, then a fraction. */
+class ProgressValue {
+  private _value: number | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly get = (): number | null => this._value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  set(value: number): void {
+    this._value = value;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+function ProgressLine({ progress }: { progress: ProgressValue }) {
+  const value = useSyncExternalStore(progress.subscribe, progress.get);
+  return <ProgressBar indeterminate={value === null} progress={value ?? 0} testID="update-progress-bar" />;
+}
+
+// One download, with its hand-off to the installer, at a time: the package file has one path,
+// and the installer may still be reading it after the hand-off. A second "Nu bijwerken" while
+// one runs ends at once; the running download's progress dialog is already in front.
+let running = false;
+
+/**
+ * Downloads the offered package under a progress dialog and hands it to the installer. Never
+ * fails: a failure ends in a snack bar, or is dropped when the starting screen has closed. The
+ * hand-off happens even when the starting screen was closed during the download.
+ */
+export async function _downloadAndInstall(screen: ScreenPlace, info: UpdateInfo): Promise<void> {
+  if (running) return;
+  running = true;
+  const progress = new ProgressValue();
+  const dialog = screen.showDialog({
+    closeOnTapOutside: false,
+    closeOnBack: true,
+    testID: 'update-progress',
+    render: () => (
+      <>
+        <Dialog.Title>Bijwerken...</Dialog.Title>
+        <Dialog.Content>
+          <ProgressLine progress={progress} />
+        </Dialog.Content>
+      </>
+    ),
+  });
+  try {
+    const service = new UpdateService();
+    const path = await service.downloadApk(info.apk, (received, total) => {
+      if (total !== null && total > 0) progress.set(received / total);
+    });
+    dialog.close();
+    await service.install(path);
+  } catch (error) {
+    dialog.close();
+    if (screen.isOpen()) screen.showSnackBar(`Bijwerken mislukt: ${failureText(error)}`);
+  } finally {
+    running = false;
+  }
+}
+
+/**
+ * The silent start-up check: once after the screen's first frame, if it is still open then,
+ * runs `checkAndPromptUpdate(screen, true)` without waiting for it. For the card wait screen,
+ * which is mounted once per start of the app:
+ *
+ * ```tsx
+ * const place = useScreenPlace();
+ * useStartupUpdateCheck(place);
+ * ```
+ */
+export function useStartupUpdateCheck(screen: ScreenPlace): void {
+  const started = useRef(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (started.current || !screen.isOpen()) return;
+      started.current = true;
+      void checkAndPromptUpdate(screen, true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [screen]);
+}
