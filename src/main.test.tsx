@@ -1,5 +1,16 @@
 import { Hct, TonalPalette, hexFromArgb } from '@material/material-color-utilities';
-import { _buildTheme } from './main';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { _buildTheme, KivoApp, THEME_FADE_MS } from './main';
+import { installFakePlatform } from './platform/fakes';
+import { SimulatedNfc } from './platform/fakes/nfc';
+import { FakeAppInfo } from './platform/fakes/app_info';
+import { lerpColor } from './screens/theme';
+
+let mockDeviceScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockDeviceScheme,
+}));
 
 // The tonal-spot scheme from its palettes: primary at the seed's hue with chroma 36, tertiary
 // 60 degrees on with chroma 24, neutral chroma 6 and neutral variant chroma 8.
@@ -79,5 +90,59 @@ describe('_buildTheme', () => {
     expect(new Set(ordered).size).toBe(ordered.length);
     expect(colors.onSurfaceDisabled).toMatch(/^rgba\(.*, 0\.38\)$/);
     for (const value of Object.values(colors)) expect(value).toBeTruthy();
+  });
+});
+
+describe('KivoApp', () => {
+  const light = _buildTheme('light');
+  const dark = _buildTheme('dark');
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    mockDeviceScheme = 'light';
+    const nfc = new SimulatedNfc();
+    nfc.switchOff();
+    installFakePlatform({ nfc, appInfo: new FakeAppInfo() });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const advance = (ms: number) =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+
+  it('starts on the card wait screen with nothing stored yet', async () => {
+    const fake = installFakePlatform({ nfc: new SimulatedNfc() });
+    await render(<KivoApp />);
+    await advance(0);
+    expect(fake.preferences.values.size).toBe(0);
+    expect(screen.getByText('Houd je kaart tegen de lezer')).toBeOnTheScreen();
+    expect(screen.getByText('Via tunnel verbonden')).toBeOnTheScreen();
+  });
+
+  it('fades to the dark theme over 200 ms, keeping the open page and its typed text', async () => {
+    const app = await render(<KivoApp />);
+    await advance(0);
+    await fireEvent.press(screen.getByTestId('settings-button'));
+    await advance(0);
+    await fireEvent.changeText(screen.getByTestId('field-localSsid'), 'Nog niet opgeslagen');
+    const surface = () => screen.getByTestId('settings-screen');
+    expect(surface()).toHaveStyle({ backgroundColor: light.colors.surface });
+
+    mockDeviceScheme = 'dark';
+    await app.rerender(<KivoApp />);
+    await advance(THEME_FADE_MS / 2);
+    const midway = surface().props.style;
+    const background = [midway].flat(3).reduce((found, s) => s?.backgroundColor ?? found, undefined);
+    expect(background).not.toBe(light.colors.surface);
+    expect(background).not.toBe(dark.colors.surface);
+    // Between the two: nearer the middle than either end.
+    const grey = (hex: string) => parseInt(hex.slice(1, 3), 16);
+    expect(grey(background)).toBeLessThan(grey(lerpColor(light.colors.surface, dark.colors.surface, 0.2)));
+    expect(grey(background)).toBeGreaterThan(grey(lerpColor(light.colors.surface, dark.colors.surface, 0.8)));
+
+    await advance(THEME_FADE_MS);
+    expect(surface()).toHaveStyle({ backgroundColor: dark.colors.surface });
+    expect(screen.getByTestId('field-localSsid')).toHaveDisplayValue('Nog niet opgeslagen');
   });
 });

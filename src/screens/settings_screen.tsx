@@ -218,7 +218,7 @@ class SettingsScreenState extends ScreenState {
       );
     }
     return (
-      <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
+      <View style={[styles.screen, { backgroundColor: theme.colors.surface }]} testID="settings-screen">
         <KivoAppBar title="Instellingen" onBack={onBack} scrolled={scrolled} />
         <ScrollView
           contentContainerStyle={styles.list}
