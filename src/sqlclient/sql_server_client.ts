@@ -133,6 +133,7 @@ export class SqlServerClient {
   /** Runs a plain batch and yields its result text. */
   executeBatch(text: string): string {
     const { lib, process } = this._requireConnected();
+    this._store(lib).forget(process);
     if (lib.dbcmd(process, text) !== SUCCEED) this._stepFailed(lib, process, 'dbcmd failed');
     if (lib.dbsqlexec(process) !== SUCCEED) this._stepFailed(lib, process, 'dbsqlexec failed');
     return this._resultLoop(lib, process);
@@ -141,6 +142,9 @@ export class SqlServerClient {
   /** Runs `sql` as a call of sp_executesql with typed parameters; yields its result text. */
   executeRpc(sql: string, params: SqlParams): string {
     const { lib, process } = this._requireConnected();
+    // A failure is told by what arrived during its own statement, not by an earlier notice
+    // such as "Changed database context".
+    this._store(lib).forget(process);
     const encoded = [...params].map(([name, value]) => ({
       name: paramName(name),
       ...encodeParam(value),

@@ -44,6 +44,8 @@ describe('decoding values that the test server cannot produce', () => {
     [DbType.SYBBITN, bytes(2), true],
     [DbType.SYBFLTN, bytes(0, 0, 0xc0, 0x3f), 1.5],
     [DbType.SYBMONEY4, bytes(0xd4, 0x30, 0, 0), 1.25],
+    [DbType.SYBMONEY, bytes(0, 0, 0, 0, 0x48, 0xe8, 0x01, 0), 12.5],
+    [DbType.SYBMONEY, bytes(0xff, 0xff, 0xff, 0xff, 0xf0, 0xd8, 0xff, 0xff), -1],
     [DbType.SYBNVARCHAR, bytes(0x41, 0, 0xeb, 0, 0x42), 'Aë'],
     [DbType.SYBNTEXT, bytes(0x3d, 0xd8, 0x00, 0xde), '😀'],
     [DbType.SYBDATETIME, bytes(1, 0, 0, 0, 0x2c, 0x01, 0, 0), '1900-01-02T00:00:01.000'],

@@ -117,8 +117,12 @@ export function decodeValue(data: ColumnData): JsonValue {
       if (b.length === 4) return view.getFloat32(0, true);
       if (b.length === 8) return view.getFloat64(0, true);
       return viaVarchar(data);
-    case DbType.SYBMONEY:
-      return b.length >= 8 ? Number(view.getBigInt64(0, true)) / 10000 : viaVarchar(data);
+    case DbType.SYBMONEY: {
+      // DB-Library keeps money as its two halves, the high one first (DBMONEY).
+      if (b.length < 8) return viaVarchar(data);
+      const units = (BigInt(view.getInt32(0, true)) << 32n) | BigInt(view.getUint32(4, true));
+      return Number(units / 10000n) + Number(units % 10000n) / 10000;
+    }
     case DbType.SYBMONEY4:
       return b.length >= 4 ? view.getInt32(0, true) / 10000 : viaVarchar(data);
     case DbType.SYBDECIMAL:

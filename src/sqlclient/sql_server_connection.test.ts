@@ -1,0 +1,508 @@
+import net from 'node:net';
+import { parseJson, type JsonObject, type JsonValue } from '../models/json_value';
+import { nodeSqlConnections } from '../platform/node/sql_connections';
+import { nodeTcpProbe } from '../platform/node/tcp_probe';
+import type { SqlParamValue } from '../platform/sql_connections';
+import { TdsTestServer, type CellValue, type Received } from '../../tools/tds-server/harness';
+import type { DbLib } from './db_lib';
+import { isolateFreeTds } from './freetds_test_env';
+import { loadKoffiDbLib } from './koffi_db_lib';
+import { SqlClientError, StateError } from './sql_client_error';
+import { SqlServerConnection } from './sql_server_connection';
+
+// Real FreeTDS through koffi against the TDS test server in a child process.
+jest.setTimeout(30_000);
+
+let restoreEnv: () => void;
+let server: TdsTestServer;
+
+beforeAll(async () => {
+  restoreEnv = isolateFreeTds();
+  server = await TdsTestServer.start({ databases: ['a]b', ' dereVe'] });
+});
+afterAll(async () => {
+  await server?.stop();
+  restoreEnv?.();
+});
+beforeEach(async () => {
+  await server.fault({ kind: 'none' });
+  await server.clearReceived();
+  await server.script('SELECT 1 AS one', {
+    resultSets: [{ columns: [{ name: 'one', type: 'int' }], rows: [[1]] }],
+  });
+});
+
+const open: SqlServerConnection[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.disconnect()));
+});
+
+function newConnection(lib: () => DbLib = loadKoffiDbLib): SqlServerConnection {
+  const connection = new SqlServerConnection({ loadLibrary: lib, probe: nodeTcpProbe });
+  open.push(connection);
+  return connection;
+}
+
+async function connected(dbName = 'dereVe'): Promise<SqlServerConnection> {
+  const connection = newConnection();
+  const ok = await connection.connect(
+    dbName,
+    '127.0.0.1',
+    server.password,
+    String(server.port),
+    5,
+    server.user,
+  );
+  expect(ok).toBe(true);
+  return connection;
+}
+
+const noParams = new Map<string, SqlParamValue>();
+
+async function run(
+  connection: SqlServerConnection,
+  sql: string,
+  params: ReadonlyMap<string, SqlParamValue> = noParams,
+): Promise<JsonObject> {
+  return parseJson(await connection.executeWithParams(sql, params)) as JsonObject;
+}
+
+const batches = (received: Received[]) => received.flatMap((r) => (r.kind === 'batch' ? [r.sql] : []));
+const rpcs = (received: Received[]) => received.flatMap((r) => (r.kind === 'rpc' ? [r] : []));
+/** The statement's own parameters, after @stmt and @params. */
+const ownParams = (rpc: ReturnType<typeof rpcs>[number]) =>
+  rpc.params.filter((p) => p.name !== '@stmt' && p.name !== '@params');
+const NVARCHAR = 0xe7;
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('connect', () => {
+  it.each([
+    ['port 0', { port: '0' }],
+    ['port 65536', { port: '65536' }],
+    ['a port with a letter', { port: '14a3' }],
+    ['an empty port', { port: '' }],
+    ['an empty host', { host: '  ' }],
+    ['an empty login', { user: ' ' }],
+    ['an empty password', { password: '' }],
+  ])('yields false for %s without any traffic, keeping the parameters', async (_what, change) => {
+    const connection = await connected();
+    const before = connection.parameters;
+    const stats = await server.stats();
+    const p = { host: '127.0.0.1', port: String(server.port), user: server.user, ...change };
+    const ok = await connection.connect(
+      'dereVe',
+      p.host,
+      'password' in change ? change.password! : server.password,
+      p.port,
+      3,
+      p.user,
+    );
+    expect(ok).toBe(false);
+    expect(await server.stats()).toEqual(stats);
+    expect(connection.parameters).toEqual(before);
+    // the previous client is still in use
+    expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
+  });
+
+  it('trims host, port and login, but not the database name or the password', async () => {
+    await server.script('SELECT 1 AS one', {
+      resultSets: [{ columns: [{ name: 'one', type: 'int' }], rows: [[1]] }],
+    });
+    const connection = newConnection();
+    const port = ` ${server.port}\t`;
+    expect(
+      await connection.connect('dereVe', ' 127.0.0.1 ', server.password, port, 5, ` ${server.user} `),
+    ).toBe(true);
+    expect(connection.parameters).toEqual({
+      host: '127.0.0.1',
+      port: String(server.port),
+      dbName: 'dereVe',
+      user: server.user,
+      password: server.password,
+    });
+    expect(await connection.connect(' dereVe', '127.0.0.1', server.password, port, 5, server.user)).toBe(
+      true,
+    );
+    expect(batches(await server.received())).toContain('USE [ dereVe]');
+    expect(await connection.connect('dereVe', '127.0.0.1', ` ${server.password}`, port, 5, server.user)).toBe(
+      false,
+    );
+    expect(connection.parameters?.password).toBe(` ${server.password}`);
+  });
+
+  it.each([
+    ['a port where nothing listens', async () => freePort()],
+    [
+      'a server that accepts TCP and never answers',
+      async () => {
+        await server.fault({ kind: 'silent' });
+        return server.port;
+      },
+    ],
+  ])('yields false for %s within the time limit plus a second', async (_what, portOf) => {
+    const port = await portOf();
+    const connection = newConnection();
+    const started = Date.now();
+    expect(
+      await connection.connect('dereVe', '127.0.0.1', server.password, String(port), 2, server.user),
+    ).toBe(false);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it.each([
+    ['a wrong password', 'dereVe', 'wrong-password'],
+    ['an unknown database', 'nosuchdb', undefined],
+  ])('yields false for %s', async (_what, dbName, password) => {
+    const connection = newConnection();
+    const ok = await connection.connect(
+      dbName,
+      '127.0.0.1',
+      password ?? server.password,
+      String(server.port),
+      5,
+      server.user,
+    );
+    expect(ok).toBe(false);
+  });
+
+  it('switches with every "]" doubled, sends no switch for an empty name, sets the text size', async () => {
+    await connected('a]b');
+    await connected('');
+    const received = await server.received();
+    expect(received.map((r) => (r.kind === 'batch' ? r.sql : r.kind))).toEqual([
+      'login',
+      'SET TEXTSIZE 2147483647',
+      'USE [a]]b]',
+      'login',
+      'SET TEXTSIZE 2147483647',
+    ]);
+  });
+});
+
+describe('decoding result values', () => {
+  const table: [string, CellValue, JsonValue][] = [
+    ['tinyint', 255, 255n],
+    ['smallint', -32768, -32768n],
+    ['int', -2147483648, -2147483648n],
+    ['bigint', { bigint: '9007199254740993' }, 9007199254740993n],
+    ['bit', true, true],
+    ['bit', false, false],
+    ['real', 1.5, 1.5],
+    ['float', -2.25e-10, -2.25e-10],
+    ['money', 12.5, 12.5],
+    ['money', -922337203685.4775, -922337203685.4775],
+    ['smallmoney', -3.1416, -3.1416],
+    ['decimal(5,2)', 12.5, 12.5],
+    ['numeric(12,3)', -123456789.125, -123456789.125],
+    ['datetime', '2024-02-29T13:45:10.500', '2024-02-29T13:45:10.500'],
+    ['smalldatetime', '2024-02-29T13:45:00', '2024-02-29T13:45:00.000'],
+    ['varchar(20)', 'plain', 'plain'],
+    ['char(5)', 'ab', 'ab   '],
+    ['nvarchar(50)', 'Zoë € 😀', 'Zoë € 😀'],
+    ['nvarchar(max)', 'ë'.repeat(6000), 'ë'.repeat(6000)],
+    ['binary(3)', { base64: 'AP8Q' }, 'AP8Q'],
+    ['varbinary(max)', { base64: 'SGVsbG8=' }, 'SGVsbG8='],
+    ['int', null, null],
+    ['nvarchar(10)', '', null],
+    ['varchar(10)', '', null],
+  ];
+  it.each(table)('a %s column holding %j arrives as %p', async (type, cell, expected) => {
+    const sql = `SELECT v /* ${type} ${JSON.stringify(cell)} */`;
+    await server.script(sql, { resultSets: [{ columns: [{ name: 'v', type }], rows: [[cell]] }] });
+    const connection = await connected();
+    const result = await run(connection, sql);
+    expect(result.columns).toEqual(['v']);
+    expect(result.rows).toEqual([{ v: expected }]);
+  });
+
+  it('names a column without a name by its position and lets a repeated name take the later value', async () => {
+    const sql = 'SELECT unnamed and repeated';
+    await server.script(sql, {
+      resultSets: [
+        {
+          columns: [
+            { name: 'a', type: 'int' },
+            { name: '', type: 'int' },
+            { name: 'a', type: 'nvarchar(5)' },
+          ],
+          rows: [
+            [1, 2, 'x'],
+            [3, 4, null],
+          ],
+        },
+      ],
+    });
+    const text = await (await connected()).executeWithParams(sql, noParams);
+    expect(text).toBe(
+      '{"columns":["a","col2","a"],"rows":[{"a":"x","col2":2},{"a":null,"col2":4}],"affected":2}',
+    );
+  });
+
+  it('sums "affected" over all results of a statement', async () => {
+    const sql = 'several results';
+    await server.script(sql, {
+      resultSets: [
+        { columns: [{ name: 'n', type: 'int' }], rows: [[1], [2]] },
+        { columns: [{ name: 'm', type: 'int' }], rows: [[3], [4], [5]] },
+      ],
+    });
+    const result = await run(await connected(), sql);
+    expect(result.columns).toEqual(['n']);
+    expect(result.affected).toBe(5n);
+  });
+});
+
+describe('encoding parameters', () => {
+  const update =
+    'UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount WHERE a08id = @id';
+
+  beforeEach(async () => {
+    await server.createTable(
+      'dereVe',
+      'a08Person',
+      [
+        { name: 'a08id', type: 'bigint' },
+        { name: 'a08uid', type: 'nvarchar(32)' },
+        { name: 'a08name', type: 'nvarchar(100)' },
+        { name: 'a08credit', type: 'money' },
+        { name: 'a08discount', type: 'decimal(5,2)' },
+      ],
+      [
+        [{ bigint: '7' }, '04A1B2C3', 'Old', 1, 0],
+        [{ bigint: '2147483648' }, '04112233445566', 'Big', 2, 5],
+      ],
+    );
+  });
+
+  it('declares and sends the card holder update so that the row changes', async () => {
+    const connection = await connected();
+    const params = new Map<string, SqlParamValue>([
+      ['name', 'Zoë'],
+      ['credit', 10],
+      ['@discount', 12.5],
+      ['id', 7n],
+    ]);
+    const result = await run(connection, update, params);
+    expect(result.affected).toBe(1n);
+    const [rpc] = rpcs(await server.received());
+    expect(rpc.proc).toBe('sp_executesql');
+    expect(rpc.stmt).toBe(update);
+    expect(rpc.declaration).toBe('@name nvarchar(max), @credit float, @discount float, @id int');
+    expect(ownParams(rpc).map((p) => [p.name, p.value])).toEqual([
+      ['@name', 'Zoë'],
+      ['@credit', 10],
+      ['@discount', 12.5],
+      ['@id', 7],
+    ]);
+    const rows = await server.rows('dereVe', 'a08Person');
+    expect(rows[0]).toMatchObject({ a08name: 'Zoë', a08credit: 10, a08discount: 12.5 });
+  });
+
+  it.each([
+    [2147483647n, 'int'],
+    [-2147483648n, 'int'],
+    [2147483648n, 'bigint'],
+    [-2147483649n, 'bigint'],
+  ])('declares the integer %p as %p', async (value, declared) => {
+    await run(await connected(), 'SELECT a08id FROM a08Person WHERE a08id = @id', new Map([['id', value]]));
+    const [rpc] = rpcs(await server.received());
+    expect(rpc.declaration).toBe(`@id ${declared}`);
+    expect(ownParams(rpc).map((p) => p.value)).toEqual([
+      declared === 'int' ? Number(value) : { bigint: String(value) },
+    ]);
+  });
+
+  const texts: [string, string, JsonValue[]][] = [
+    ['ASCII', '04A1B2C3', [{ a08id: 7n }]],
+    ['non-ASCII', 'Zoë € 😀', []],
+    ['long ASCII', 'abcdefghij'.repeat(1000), []],
+    ['long non-ASCII', 'ë'.repeat(5000), []],
+  ];
+  it.each(texts)('%s text arrives with exactly its characters', async (_what, text, rows) => {
+    const result = await run(
+      await connected(),
+      'SELECT a08id FROM a08Person WHERE a08uid = @uid',
+      new Map([['uid', text]]),
+    );
+    expect(result.rows).toEqual(rows);
+    const [rpc] = rpcs(await server.received());
+    expect(rpc.error).toBeUndefined();
+    expect(rpc.declaration).toBe('@uid nvarchar(max)');
+    expect(rpc.params.map((p) => [p.name, p.wireType])).toEqual([
+      ['@stmt', NVARCHAR],
+      ['@params', NVARCHAR],
+      ['@uid', NVARCHAR],
+    ]);
+    expect(ownParams(rpc)[0].value).toBe(text);
+  });
+
+  it('sends an empty text and none as NULL', async () => {
+    const sql = 'SELECT @a AS a, @b AS b';
+    await server.script(sql, { resultSets: [{ columns: [{ name: 'a', type: 'int' }], rows: [] }] });
+    await run(
+      await connected(),
+      sql,
+      new Map<string, SqlParamValue>([
+        ['a', ''],
+        ['b', null],
+      ]),
+    );
+    const [rpc] = rpcs(await server.received());
+    expect(rpc.declaration).toBe('@a nvarchar(max), @b nvarchar(max)');
+    expect(rpc.error).toBeUndefined();
+    expect(ownParams(rpc).map((p) => [p.name, p.wireType, p.value, p.byteLength])).toEqual([
+      ['@a', NVARCHAR, null, 0],
+      ['@b', NVARCHAR, null, 0],
+    ]);
+  });
+
+  it('sends long statement and declaration texts with every character', async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `p${i}_abcdefghijklmn`);
+    const sql = `SELECT a08id FROM a08Person /* ${'ü'.repeat(5000)} ${'x'.repeat(9000)} */`;
+    await server.script(sql, { resultSets: [{ columns: [{ name: 'a08id', type: 'int' }], rows: [[1]] }] });
+    const params = new Map<string, SqlParamValue>(names.map((n, i) => [n, BigInt(i)]));
+    const result = await run(await connected(), sql, params);
+    expect(result.rows).toEqual([{ a08id: 1n }]);
+    const [rpc] = rpcs(await server.received());
+    expect(rpc.stmt).toBe(sql);
+    expect(rpc.declaration).toBe(names.map((n) => `@${n} int`).join(', '));
+    expect(rpc.params.slice(0, 2).map((p) => p.wireType)).toEqual([NVARCHAR, NVARCHAR]);
+  });
+});
+
+describe('statements', () => {
+  it('fails with the server message for a rejected statement, and the next one succeeds', async () => {
+    const connection = await connected();
+    const failure = await connection
+      .executeWithParams('SELECT a FROM nosuch WHERE a = @a', new Map([['a', 1n]]))
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(failure).toBeInstanceOf(SqlClientError);
+    expect(String(failure)).toBe(
+      "SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nosuch'.",
+    );
+    await server.script('SELECT 2 AS two', {
+      resultSets: [{ columns: [{ name: 'two', type: 'int' }], rows: [[2]] }],
+    });
+    expect((await run(connection, 'SELECT 2 AS two')).rows).toEqual([{ two: 2n }]);
+  });
+
+  it('fails with the state error on a connection never connected and after disconnect', async () => {
+    const never = newConnection();
+    const expectStateError = async (connection: SqlServerConnection) => {
+      const failure = await connection.executeWithParams('SELECT 1', noParams).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StateError);
+      expect(String(failure)).toBe('Bad state: Not connected. Call connect() first.');
+      expect((failure as StateError).toString()).toBe('Bad state: Not connected. Call connect() first.');
+    };
+    await expectStateError(never);
+    const connection = await connected();
+    expect(await connection.disconnect()).toBe(true);
+    expect(connection.parameters).toBeNull();
+    await expectStateError(connection);
+  });
+
+  it('connects first when it has parameters but no connected client', async () => {
+    await server.fault({ kind: 'silent' });
+    const connection = newConnection();
+    expect(
+      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 1, server.user),
+    ).toBe(false);
+    await server.fault({ kind: 'none' });
+    const before = (await server.stats()).logins;
+    await server.script('SELECT 3 AS three', {
+      resultSets: [{ columns: [{ name: 'three', type: 'int' }], rows: [[3]] }],
+    });
+    expect((await run(connection, 'SELECT 3 AS three')).rows).toEqual([{ three: 3n }]);
+    expect((await server.stats()).logins).toBe(before + 1);
+  });
+});
+
+describe('a line that dies', () => {
+  const lookup = 'SELECT n FROM numbers';
+
+  beforeEach(async () => {
+    await server.createTable('dereVe', 'numbers', [{ name: 'n', type: 'int' }], [[1], [2], [3], [4]]);
+  });
+
+  it('fails the statement after a server restart; the next one logs in again by itself', async () => {
+    const connection = await connected();
+    expect((await run(connection, lookup)).rows).toHaveLength(4);
+    await server.restart();
+    await server.clearReceived();
+    const failure = await connection.executeWithParams(lookup, noParams).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqlClientError);
+    expect((await run(connection, lookup)).rows).toHaveLength(4);
+    const received = await server.received();
+    // one new login, and the failed statement was not sent again
+    expect(received.filter((r) => r.kind === 'login')).toHaveLength(1);
+    expect(rpcs(received)).toHaveLength(1);
+  });
+
+  it('fails a statement whose rows are cut off, and the next one reconnects', async () => {
+    const connection = await connected();
+    const logins = (await server.stats()).logins;
+    await server.fault({ kind: 'closeAfterRows', rows: 2 });
+    const failure = await connection.executeWithParams(lookup, noParams).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqlClientError);
+    expect(String(failure)).toMatch(/^SQLException: (\[severity=\d+ dberr=20017 |dbnextrow failed)/);
+    expect((await run(connection, lookup)).rows).toEqual([{ n: 1n }, { n: 2n }, { n: 3n }, { n: 4n }]);
+    expect((await server.stats()).logins).toBe(logins + 1);
+  });
+});
+
+describe('native memory', () => {
+  it('is released after every statement, whether it succeeded or failed', async () => {
+    const real = loadKoffiDbLib();
+    const live = new Set<bigint>();
+    let taken = 0;
+    const counting: DbLib = {
+      ...real,
+      alloc(size) {
+        const at = real.alloc(size);
+        live.add(at);
+        taken++;
+        return at;
+      },
+      free(at) {
+        live.delete(at);
+        real.free(at);
+      },
+    };
+    const connection = newConnection(() => counting);
+    expect(
+      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, server.user),
+    ).toBe(true);
+    await server.script('SELECT d', {
+      resultSets: [{ columns: [{ name: 'd', type: 'decimal(5,2)' }], rows: [[1.25]] }],
+    });
+    expect((await run(connection, 'SELECT d', new Map([['t', 'text']]))).rows).toEqual([{ d: 1.25 }]);
+    await expect(
+      connection.executeWithParams('SELECT a FROM nosuch', new Map([['a', 'x']])),
+    ).rejects.toBeInstanceOf(SqlClientError);
+    expect(taken).toBeGreaterThanOrEqual(6);
+    expect(live.size).toBe(0);
+  });
+});
+
+describe('nodeSqlConnections', () => {
+  it('makes connections that reach the server', async () => {
+    const connection = nodeSqlConnections().create();
+    try {
+      expect(
+        await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, server.user),
+      ).toBe(true);
+    } finally {
+      await connection.disconnect();
+    }
+  });
+});
