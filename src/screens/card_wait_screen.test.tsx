@@ -20,6 +20,7 @@ class ShopDatabase {
   readonly holders = new Set<string>();
   hold: Deferred<void> | null = null;
   lookups: string[] = [];
+  updates = 0;
   refuseConnect = false;
   readonly connections = new FakeSqlConnections();
 
@@ -28,7 +29,8 @@ class ShopDatabase {
       connection.connectResult = () => !this.refuseConnect;
       connection.executeWithParams = async (sql, params) => {
         const uid = String(params.get('uid'));
-        this.lookups.push(uid);
+        if (sql.startsWith('SELECT')) this.lookups.push(uid);
+        else this.updates++;
         const hold = this.hold;
         if (hold) await hold.promise;
         return sql.startsWith('SELECT') && this.holders.has(uid) ? holderRow(uid) : noRows;
@@ -143,6 +145,40 @@ describe('CardWaitScreen', () => {
     expect(status()).toHaveTextContent(WAITING_TEXT);
     expect(screen.getByTestId('emblem-nfc')).toBeOnTheScreen();
     expect(starts).toBe(2);
+    expect(nfc.sessionOpen).toBe(true);
+  });
+
+  it('listens again at once when the person screen is closed during its save', async () => {
+    db.holders.add('04A21F9C');
+    await startApp();
+    await holdCard();
+    await settle();
+    db.hold = deferred<void>();
+    await fireEvent.press(screen.getByTestId('person-edit'));
+    await fireEvent.press(screen.getByTestId('person-save'));
+    await fireEvent.press(screen.getByTestId('back-button'));
+    await settle();
+    expect(nfc.sessionOpen).toBe(true);
+    expect(status()).toHaveTextContent(WAITING_TEXT);
+    const errors = jest.spyOn(console, 'error');
+    db.hold.resolve();
+    await settle();
+    expect(errors).not.toHaveBeenCalled();
+    expect(db.updates).toBe(1);
+  });
+
+  it('handles a card held while the settings screen is open, the person screen on top', async () => {
+    db.holders.add('04A21F9C');
+    await startApp();
+    await fireEvent.press(screen.getByTestId('settings-button'));
+    await settle();
+    expect(screen.getByTestId('field-localSsid')).toBeOnTheScreen();
+    expect(await holdCard()).toBe(true);
+    await settle();
+    expect(screen.getByText('Kaartgegevens')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('back-button'));
+    await settle();
+    expect(screen.getByTestId('field-localSsid')).toBeOnTheScreen();
     expect(nfc.sessionOpen).toBe(true);
   });
 
