@@ -58,7 +58,7 @@ export async function ensureWebBuild(env: BuildEnv, log: (line: string) => void)
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       path.join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', path.relative(ROOT, WEB_BUILD)],
+      ['export', '--platform', 'web', '--clear', '--output-dir', path.relative(ROOT, WEB_BUILD)],
       { cwd: ROOT, env: { ...process.env, ...env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';

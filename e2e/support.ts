@@ -1,0 +1,107 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type FrameLocator, type Locator, type Page } from 'playwright-core';
+
+export const SCREENSHOTS = path.join(__dirname, 'artifacts', 'screenshots');
+
+/** Debian's Chromium as found on PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No chromium on PATH: install it with `apt-get install chromium`');
+  }
+}
+
+export interface Session {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The app inside the device panel's phone. */
+  readonly app: FrameLocator;
+  close(): Promise<void>;
+}
+
+/** A browser with a fresh profile of its own, showing the preview at `url`. */
+export async function openPreview(url: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Session> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'kivo-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    colorScheme,
+    viewport: { width: 1000, height: 860 },
+    args: ['--no-sandbox'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  const app = page.frameLocator('#app');
+  await app.getByTestId('status-line').waitFor();
+  return {
+    context,
+    page,
+    app,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+      if (errors.length > 0) throw new Error(`Uncaught errors in the page:\n${errors.join('\n')}`);
+    },
+  };
+}
+
+/** The demo server offers a newer build, so every start shows the update dialog: answer "Later". */
+export async function dismissStartupUpdate(app: FrameLocator): Promise<void> {
+  const later = app.getByTestId('update-later');
+  await later.waitFor({ timeout: 15_000 });
+  await later.click();
+  await later.waitFor({ state: 'detached' });
+}
+
+export async function openSettings(app: FrameLocator): Promise<void> {
+  await app.getByTestId('settings-button').click();
+  await app.getByTestId('field-dbPassword').waitFor();
+}
+
+export async function closeSettings(app: FrameLocator): Promise<void> {
+  await app.getByTestId('back-button').last().click();
+  await app.getByTestId('settings-screen').waitFor({ state: 'detached' });
+}
+
+/** Enters the demo password and saves the settings. */
+export async function saveDemoPassword(app: FrameLocator, password: string): Promise<void> {
+  await openSettings(app);
+  await app.getByTestId('field-dbPassword').fill(password);
+  await app.getByTestId('save-button').click();
+  await expectText(app.getByTestId('snack-bar'), 'Instellingen opgeslagen.');
+}
+
+/** Holds a card of the panel to the reader, once the reader listens again. */
+export async function holdCard(page: Page, testId: string): Promise<void> {
+  await page.getByTestId('reader-status').filter({ hasText: 'Reader: listening' }).waitFor();
+  await page.getByTestId(testId).click();
+}
+
+export async function expectText(locator: Locator, text: string | RegExp, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let seen = '';
+  for (;;) {
+    seen =
+      (await locator
+        .first()
+        .textContent({ timeout: Math.max(1, deadline - Date.now()) })
+        .catch(() => null)) ?? '';
+    if (typeof text === 'string' ? seen.includes(text) : text.test(seen)) return;
+    if (Date.now() > deadline) throw new Error(`Expected ${String(text)}, found ${JSON.stringify(seen)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A picture of the phone's screen, under e2e/artifacts/screenshots. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await page.locator('#app').screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
