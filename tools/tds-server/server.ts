@@ -103,7 +103,11 @@ export class TdsServer {
   private async _unlisten(): Promise<void> {
     const listener = this._listener;
     this._listener = null;
-    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
+    if (!listener) return;
+    // close() stops accepting at once but reports only when every connection has ended; the
+    // connections that stay are this server's business, so do not wait for them.
+    listener.close();
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 
   private _dropSessions(): void {
