@@ -1,5 +1,9 @@
 import type { Platform } from '../index';
+import { expoAppInfo } from './app_info';
 import { buildDeployment } from './deployment';
+import { expoFileSystem } from './files';
+import { ExpoHttpClient } from './http';
+import { intentInstaller } from './installer';
 import { nfcManagerService } from './nfc';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
@@ -13,5 +17,9 @@ export function androidPlatform(): Platform {
     preferences: asyncStoragePreferences,
     encryptedStore: secureStore,
     deployment: buildDeployment(),
-  } as Platform;
+    appInfo: expoAppInfo,
+    http: new ExpoHttpClient(),
+    files: expoFileSystem,
+    installer: intentInstaller,
+  } as Partial<Platform> as Platform;
 }

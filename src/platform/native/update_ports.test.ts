@@ -1,0 +1,246 @@
+import * as Application from 'expo-application';
+import { File, Paths } from 'expo-file-system';
+import { fetch } from 'expo/fetch';
+import { startActivityAsync } from 'expo-intent-launcher';
+import { expoAppInfo } from './app_info';
+import { expoFileSystem } from './files';
+import { ExpoHttpClient, type FetchedResponse } from './http';
+import { androidPlatform } from './index';
+import { intentInstaller } from './installer';
+
+jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+jest.mock('expo-application', () => ({ nativeApplicationVersion: null, nativeBuildVersion: null }));
+jest.mock('expo-file-system', () => {
+  const handle = { writeBytes: jest.fn(), close: jest.fn() };
+  return {
+    FileMode: { Truncate: 'wt' },
+    Paths: { cache: { uri: 'file:///data/user/0/app/cache/' } },
+    File: jest.fn().mockImplementation((uri: string) => ({
+      uri,
+      contentUri: `content://app.fileprovider/cache/${uri.split('/').pop()}`,
+      create: jest.fn(),
+      open: jest.fn(() => handle),
+    })),
+    handle,
+  };
+});
+
+const fetchMock = fetch as unknown as jest.Mock;
+const FileMock = File as unknown as jest.Mock;
+const { handle } = jest.requireMock('expo-file-system') as {
+  handle: { writeBytes: jest.Mock; close: jest.Mock };
+};
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+/** A fetch response with the given pieces as its streamed body; `broken` fails after them. */
+function fetched(
+  status: number,
+  headers: Record<string, string> = {},
+  pieces: string[] = [],
+  broken?: Error,
+): FetchedResponse & { cancelled: () => boolean } {
+  let cancelled = false;
+  const queue = pieces.map(bytes);
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const next = queue.shift();
+      if (next !== undefined) controller.enqueue(next);
+      else if (broken) controller.error(broken);
+      else controller.close();
+    },
+    cancel() {
+      cancelled = true;
+    },
+  });
+  const map = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  return {
+    status,
+    headers: {
+      get: (name) => map.get(name.toLowerCase()) ?? null,
+      forEach: (callback) => Object.entries(headers).forEach(([k, v]) => callback(v, k)),
+    },
+    body,
+    arrayBuffer: async () => {
+      const all = new Uint8Array(Buffer.concat(pieces.map(bytes)));
+      return all.buffer;
+    },
+    cancelled: () => cancelled,
+  };
+}
+
+async function collect(iterable: AsyncIterable<Uint8Array>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const piece of iterable) out.push(new TextDecoder().decode(piece));
+  return out;
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('HTTP over expo/fetch', () => {
+  const client = new ExpoHttpClient();
+
+  it('sends a plain GET with manual redirects and reads the whole response', async () => {
+    fetchMock.mockResolvedValueOnce(fetched(200, { 'Content-Type': 'application/json' }, ['{"a"', ':1}']));
+    const signal = new AbortController().signal;
+    const response = await client.get('http://127.0.0.1:8080/release?os=android', { signal });
+    expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:8080/release?os=android', {
+      method: 'GET',
+      redirect: 'manual',
+      credentials: 'omit',
+      signal,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers).toEqual({ 'content-type': 'application/json' });
+    expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');
+  });
+
+  it.each([
+    [5, null],
+    [6, 'Redirect limit exceeded, uri=http://127.0.0.1/hop5'],
+  ])('%p redirects give the failure %p', async (count, failure) => {
+    const hops = Array.from({ length: count }, (_, i) =>
+      fetched(i % 2 ? 308 : 302, { Location: `/hop${i + 1}` }),
+    );
+    fetchMock.mockImplementation(async () => hops.shift() ?? fetched(200, {}, ['ok']));
+    const result = client.getStream('http://127.0.0.1/hop0');
+    if (failure === null) {
+      expect(await collect((await result).body)).toEqual(['ok']);
+    } else {
+      await expect(result).rejects.toThrow(failure);
+    }
+    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual(
+      Array.from({ length: 6 }, (_, i) => `http://127.0.0.1/hop${i}`),
+    );
+  });
+
+  it('adds the URL to a connection failure', async () => {
+    fetchMock.mockRejectedValueOnce(new Error('Failed to connect to /127.0.0.1:9'));
+    await expect(client.get('http://127.0.0.1:9/x')).rejects.toThrow(
+      'Failed to connect to /127.0.0.1:9, uri=http://127.0.0.1:9/x',
+    );
+  });
+
+  it('fails with the reason of an aborted exchange', async () => {
+    const controller = new AbortController();
+    const reason = new Error('too late');
+    fetchMock.mockImplementationOnce(async () => {
+      controller.abort(reason);
+      throw new Error('The operation was aborted.');
+    });
+    await expect(client.get('http://127.0.0.1/x', { signal: controller.signal })).rejects.toBe(reason);
+  });
+
+  it.each(['null', 'ftp://127.0.0.1/a.apk'])('refuses the URL %p without fetching', async (url) => {
+    await expect(client.getStream(url)).rejects.toThrow(/^No host specified|^Unsupported scheme/);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ 'Content-Length': '6' }, 6],
+    [{}, null],
+    [{ 'Content-Length': '6', 'Content-Encoding': 'gzip' }, null],
+  ])('streams the body with the headers %j giving the length %p', async (headers, length) => {
+    fetchMock.mockResolvedValueOnce(fetched(200, headers, ['abc', 'def']));
+    const response = await client.getStream('http://127.0.0.1/a.apk');
+    expect(response.contentLength).toBe(length);
+    expect(await collect(response.body)).toEqual(['abc', 'def']);
+  });
+
+  it('fails a body that breaks off, with the URL', async () => {
+    fetchMock.mockResolvedValueOnce(fetched(200, {}, ['abc'], new Error('unexpected end of stream')));
+    const response = await client.getStream('http://127.0.0.1/a.apk');
+    const got: string[] = [];
+    await expect(
+      (async () => {
+        for await (const piece of response.body) got.push(new TextDecoder().decode(piece));
+      })(),
+    ).rejects.toThrow('unexpected end of stream, uri=http://127.0.0.1/a.apk');
+    expect(got).toEqual(['abc']);
+  });
+
+  it('cancels a body that is not read', async () => {
+    const answer = fetched(404, {}, ['missing']);
+    fetchMock.mockResolvedValueOnce(answer);
+    await (await client.getStream('http://127.0.0.1/a.apk')).cancel();
+    expect(answer.cancelled()).toBe(true);
+  });
+});
+
+describe('files over expo-file-system', () => {
+  it('gives the cache directory without its trailing slash', async () => {
+    expect(await expoFileSystem.temporaryDirectory()).toBe('file:///data/user/0/app/cache');
+  });
+
+  it('fails when the platform has no cache directory', async () => {
+    const paths = Paths as unknown as { cache: { uri: string } };
+    const saved = paths.cache;
+    paths.cache = { uri: '' };
+    try {
+      await expect(expoFileSystem.temporaryDirectory()).rejects.toThrow('Unable to get temporary directory');
+    } finally {
+      paths.cache = saved;
+    }
+  });
+
+  it('creates or empties the file, then writes the pieces in order', async () => {
+    const path = 'file:///data/user/0/app/cache/kivo_update.apk';
+    const writer = await expoFileSystem.openForWrite(path);
+    const file = FileMock.mock.results[0].value;
+    expect(FileMock).toHaveBeenCalledWith(path);
+    expect(file.create).toHaveBeenCalledWith({ overwrite: true });
+    expect(file.open).toHaveBeenCalledWith('wt');
+    await writer.write(bytes('ab'));
+    await writer.write(bytes('c'));
+    expect(handle.close).not.toHaveBeenCalled();
+    await writer.close();
+    expect(handle.writeBytes.mock.calls).toEqual([[bytes('ab')], [bytes('c')]]);
+    expect(handle.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('installer over expo-intent-launcher', () => {
+  const launch = startActivityAsync as jest.Mock;
+
+  it('opens the content URI of the file with read permission granted', async () => {
+    launch.mockResolvedValueOnce({ resultCode: 0 });
+    await intentInstaller.open(
+      'file:///data/user/0/app/cache/kivo_update.apk',
+      'application/vnd.android.package-archive',
+    );
+    expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'content://app.fileprovider/cache/kivo_update.apk',
+      type: 'application/vnd.android.package-archive',
+      flags: 1,
+    });
+  });
+
+  it('passes on a failing hand-off', async () => {
+    launch.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+    await expect(intentInstaller.open('file:///x.apk', 'application/x')).rejects.toThrow(
+      'No Activity found to handle Intent',
+    );
+  });
+});
+
+describe('app information over expo-application', () => {
+  it.each([
+    ['1.4.2', '17'],
+    [null, null],
+  ])('reports the version name %p and build number %p', async (name, build) => {
+    const app = Application as { nativeApplicationVersion: string | null; nativeBuildVersion: string | null };
+    app.nativeApplicationVersion = name;
+    app.nativeBuildVersion = build;
+    expect(await expoAppInfo.version()).toEqual({ versionName: name, buildNumber: build });
+  });
+});
+
+it('gives the Android platform these ports', () => {
+  expect(androidPlatform()).toMatchObject({
+    http: expect.any(ExpoHttpClient),
+    files: expoFileSystem,
+    installer: intentInstaller,
+    appInfo: expoAppInfo,
+  });
+});
