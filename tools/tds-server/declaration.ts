@@ -30,7 +30,7 @@ export function parseDeclaration(text: string): Declared[] {
   if (text.trim() === '') return [];
   const seen = new Set<string>();
   return splitTopLevel(text).map((part) => {
-    const m = /^\s*(@[\w#$@]+)\s+(.+?)(?:\s+(out|output))?\s*$/i.exec(part);
+    const m = /^\s*(@[\p{L}\p{N}_#$@]+)\s+(.+?)(?:\s+(out|output))?\s*$/iu.exec(part);
     if (!m) {
       const near = part.trim().split(/\s+/)[0] ?? '';
       throw new SqlError(102, 15, 1, `Incorrect syntax near '${near}'.`);

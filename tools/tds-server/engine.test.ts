@@ -66,6 +66,16 @@ describe('the SQL engine', () => {
     expect(steps).toEqual([expect.objectContaining({ kind: 'rows', rows: [] })]);
   });
 
+  it('takes parameter names with letters beyond ASCII', () => {
+    const { steps, error } = run(
+      catalog(),
+      'SELECT a08id FROM a08Person WHERE a08uid = @p0_é',
+      params([['@p0_é', 'nvarchar(max)', 'DEADBEEF']]),
+    );
+    expect(error).toBeNull();
+    expect(steps[0].kind === 'rows' && cells(steps[0].rows)).toEqual([[5]]);
+  });
+
   it('selects every row and column with SELECT *', () => {
     const { steps } = run(catalog(), 'SELECT * FROM [dbo].[a08Person]');
     expect(steps[0].kind === 'rows' && steps[0].rows.length).toBe(demoSeed().rows.length);

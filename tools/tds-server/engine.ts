@@ -119,11 +119,11 @@ function tokenize(sql: string): Tok[] {
       toks.push({ k: 'num', v: m[1] });
       i += m[1].length;
     } else if (c === '@') {
-      const m = /^@@?[\w#$@]*/.exec(sql.slice(i))!;
+      const m = /^@@?[\p{L}\p{N}_#$@]*/u.exec(sql.slice(i))!;
       toks.push({ k: 'param', v: m[0] });
       i += m[0].length;
-    } else if (/[A-Za-z_#]/.test(c)) {
-      const m = /^[\w#$@]+/.exec(sql.slice(i))!;
+    } else if (/[\p{L}_#]/u.test(c)) {
+      const m = /^[\p{L}\p{N}_#$@]+/u.exec(sql.slice(i))!;
       toks.push({ k: 'id', v: m[0], quoted: false });
       i += m[0].length;
     } else if ('(),;=*.-+'.includes(c)) {
