@@ -1,0 +1,268 @@
+/**
+ * @jest-environment node
+ */
+import { demoSeed } from '../../tools/tds-server/demo_seed';
+import { TdsTestServer } from '../../tools/tds-server/harness';
+import { Person } from '../models/person';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { nodeSqlConnections } from '../platform/node/sql_connections';
+import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import { CardRepository } from './card_repository';
+import { ConnectionResolver } from './connection_resolver';
+import { DbService } from './db_service';
+import { failureText } from './failure_text';
+import { SettingsService, type Settings } from './settings_service';
+
+// The database service and the card repository over real FreeTDS against two test servers:
+// one stands for the shop's own server, the other for the tunnel.
+jest.setTimeout(30_000);
+
+const SHOP_WIFI = 'Velmar Crew';
+let restoreEnv: () => void;
+let local: TdsTestServer;
+let tunnel: TdsTestServer;
+let fake: FakePlatform;
+
+function settingsFor(change: Partial<Settings> = {}): Settings {
+  return {
+    localSsid: SHOP_WIFI,
+    localHost: local.host,
+    localPort: String(local.port),
+    tunnelHost: tunnel.host,
+    tunnelPort: String(tunnel.port),
+    dbName: 'dereVe',
+    dbUser: 'sa',
+    dbPassword: local.password,
+    updateManifestUrl: '',
+    ...change,
+  };
+}
+
+const newDb = () => new DbService(new ConnectionResolver(), new SettingsService());
+const logins = async (server: TdsTestServer) => (await server.stats()).logins;
+const connections = async (server: TdsTestServer) => (await server.stats()).connections;
+
+beforeAll(async () => {
+  restoreEnv = isolateFreeTds();
+  [local, tunnel] = await Promise.all([TdsTestServer.start(), TdsTestServer.start()]);
+});
+
+afterAll(async () => {
+  await Promise.all([local?.stop(), tunnel?.stop()]);
+  restoreEnv?.();
+});
+
+beforeEach(async () => {
+  fake = installFakePlatform({ sqlConnections: nodeSqlConnections() });
+  const seed = demoSeed();
+  for (const server of [local, tunnel]) {
+    await server.fault({ kind: 'none' });
+    await server.createTable(seed.database, seed.table, seed.columns, seed.rows);
+  }
+  await new SettingsService().save(settingsFor());
+});
+
+describe('the lookup connection', () => {
+  it('logs in once for two lookups in the same mode, and moves when the mode flips', async () => {
+    const repository = new CardRepository(newDb());
+    const [localBefore, tunnelBefore] = [await logins(local), await logins(tunnel)];
+
+    expect((await repository.findByCardUid('04A1B2C3'))?.name).toBe('Anna de Vries');
+    expect((await repository.findByCardUid('8E3F1A77'))?.name).toBe('Joëlle Peeters');
+    expect(await logins(tunnel)).toBe(tunnelBefore + 1);
+    expect(await logins(local)).toBe(localBefore);
+
+    fake.wifi.ssid = `"${SHOP_WIFI}"`;
+    expect((await repository.findByCardUid('04A1B2C3'))?.name).toBe('Anna de Vries');
+    expect(await logins(local)).toBe(localBefore + 1);
+    expect(await logins(tunnel)).toBe(tunnelBefore + 1);
+  });
+
+  it('keeps the open connection when other values are saved for the same mode', async () => {
+    const repository = new CardRepository(newDb());
+    await repository.findByCardUid('04A1B2C3');
+    const before = await logins(tunnel);
+
+    // A wrong password and another port take effect only at the next connect.
+    await new SettingsService().save(settingsFor({ dbPassword: 'wrong', tunnelPort: '1', tunnelHost: 'x' }));
+    expect((await repository.findByCardUid('04A1B2C3'))?.name).toBe('Anna de Vries');
+    expect(await logins(tunnel)).toBe(before);
+
+    fake.wifi.ssid = SHOP_WIFI;
+    await expect(repository.findByCardUid('04A1B2C3')).rejects.toThrow(
+      `Kan geen verbinding maken (local: ${local.host}:${local.port})`,
+    );
+  });
+
+  it.each<[string, Partial<Settings>, string]>([
+    ['a port of 0', { tunnelPort: '0' }, 'tunnel: 127.0.0.1:0'],
+    ['a port with blanks and a letter', { tunnelPort: ' 14a3 ' }, 'tunnel: 127.0.0.1: 14a3 '],
+    ['a port above 65535', { tunnelPort: '65536' }, 'tunnel: 127.0.0.1:65536'],
+    ['an empty host', { tunnelHost: '' }, 'tunnel: :PORT'],
+    ['an empty login', { dbUser: '' }, 'tunnel: 127.0.0.1:PORT'],
+    ['an empty password', { dbPassword: '' }, 'tunnel: 127.0.0.1:PORT'],
+  ])('fails with %s, naming host and port as configured, without traffic', async (_case, change, where) => {
+    await new SettingsService().save(settingsFor(change));
+    const before = await connections(tunnel);
+    const failure = await new CardRepository(newDb()).findByCardUid('04A1B2C3').catch((e: unknown) => e);
+    expect(failureText(failure)).toBe(
+      `Kan geen verbinding maken (${where.replace('PORT', String(tunnel.port))})`,
+    );
+    expect(await connections(tunnel)).toBe(before);
+  });
+
+  it('tries again after a failed connect, also when the mode returns to the earlier one', async () => {
+    const repository = new CardRepository(newDb());
+    await repository.findByCardUid('04A1B2C3'); // connected through the tunnel
+    fake.wifi.ssid = SHOP_WIFI;
+    await local.fault({ kind: 'refuse' });
+    await expect(repository.findByCardUid('04A1B2C3')).rejects.toThrow('Kan geen verbinding maken (local:');
+    await local.fault({ kind: 'none' });
+    fake.wifi.ssid = null;
+    const before = await logins(tunnel);
+    expect((await repository.findByCardUid('04A1B2C3'))?.uid).toBe('04A1B2C3');
+    expect(await logins(tunnel)).toBe(before + 1);
+  });
+
+  it('runs overlapping operations without interleaving their statements', async () => {
+    const repository = new CardRepository(newDb());
+    const anna = (await repository.findByCardUid('04A1B2C3'))!;
+    anna.name = 'Anna Overlap';
+    const save = repository.update(anna);
+    const lookup = repository.findByCardUid('8E3F1A77');
+    const [, found] = await Promise.all([save, lookup]);
+    expect(found?.name).toBe('Joëlle Peeters');
+    const rows = await tunnel.rows('dereVe', 'a08Person');
+    expect(rows.find((r) => r.a08uid === '04A1B2C3')?.a08name).toBe('Anna Overlap');
+  });
+});
+
+describe('DbService.testConnection', () => {
+  it('yields its three texts and leaves the lookup connection alone', async () => {
+    const repository = new CardRepository(newDb());
+    await repository.findByCardUid('04A1B2C3');
+    const before = await logins(tunnel);
+    const port = String(local.port);
+
+    expect(await DbService.testConnection('dereVe', local.host, local.password, port, 'sa')).toBe(
+      `Verbonden met 127.0.0.1:${port}`,
+    );
+    expect(await DbService.testConnection('dereVe', local.host, 'wrong', port, 'sa')).toBe(
+      `Verbinding mislukt (127.0.0.1:${port})`,
+    );
+    expect(await DbService.testConnection('geenDb', local.host, local.password, port, 'sa')).toBe(
+      `Verbinding mislukt (127.0.0.1:${port})`,
+    );
+
+    await repository.findByCardUid('8E3F1A77');
+    expect(await logins(tunnel)).toBe(before);
+  });
+
+  it('gives up on a port that does not answer within 8 seconds', async () => {
+    await local.fault({ kind: 'silent' });
+    const started = Date.now();
+    const text = await DbService.testConnection(
+      'dereVe',
+      local.host,
+      local.password,
+      String(local.port),
+      'sa',
+    );
+    expect(text).toBe(`Verbinding mislukt (127.0.0.1:${local.port})`);
+    expect(Date.now() - started).toBeLessThan(8_000 + 2_000);
+  });
+});
+
+describe('CardRepository', () => {
+  const uidColumns = demoSeed().columns;
+
+  it('finds none for an unknown UID, and the first of two rows with the same UID', async () => {
+    await tunnel.createTable('dereVe', 'a08Person', uidColumns, [
+      [{ bigint: '10' }, 'AABB', 'Eerste', 1, 2],
+      [{ bigint: '11' }, 'AABB', 'Tweede', 3, 4],
+    ]);
+    const repository = new CardRepository(newDb());
+    expect(await repository.findByCardUid('04A21F9C')).toBeNull();
+    expect(await repository.findByCardUid('AABB')).toMatchObject({ id: 10n, name: 'Eerste' });
+  });
+
+  it('reads NULLs, a money credit, a decimal discount and a 64-bit id', async () => {
+    await tunnel.createTable('dereVe', 'a08Person', uidColumns, [
+      [{ bigint: '2147483648' }, 'AA01', null, 12.5, 10],
+      [{ bigint: '7' }, 'AA02', 'Leeg', null, null],
+    ]);
+    const repository = new CardRepository(newDb());
+    expect(await repository.findByCardUid('AA01')).toEqual(new Person(2147483648n, 'AA01', '', 12.5, 10));
+    expect(await repository.findByCardUid('AA02')).toEqual(new Person(7n, 'AA02', 'Leeg', 0, 0));
+  });
+
+  it.each<[string, string, string]>([
+    ['a NULL a08id', 'a08id int NULL', 'a08id: expected a number, found null'],
+    ['a text a08id', 'a08id nvarchar(10) NULL', 'a08id: expected a number, found text'],
+  ])('fails with a type error for %s', async (_case, idType, message) => {
+    const [name, type] = idType.split(' ', 2);
+    const value = idType.includes('nvarchar') ? 'x1' : null;
+    await tunnel.createTable(
+      'dereVe',
+      'a08Person',
+      [{ name, type: idType.slice(name.length + 1) }, ...uidColumns.slice(1)],
+      [[value, 'AA03', 'X', 1, 1]],
+    );
+    expect(type).toBeTruthy();
+    await expect(new CardRepository(newDb()).findByCardUid('AA03')).rejects.toThrow(new TypeError(message));
+  });
+
+  it('fails with a type error for a text credit', async () => {
+    await tunnel.createTable(
+      'dereVe',
+      'a08Person',
+      [...uidColumns.slice(0, 3), { name: 'a08credit', type: 'varchar(10)' }, uidColumns[4]],
+      [[{ bigint: '1' }, 'AA04', 'X', '12,50', 1]],
+    );
+    await expect(new CardRepository(newDb()).findByCardUid('AA04')).rejects.toThrow(
+      'a08credit: expected a number or null, found text',
+    );
+  });
+
+  it('writes the edited values into the server row', async () => {
+    const repository = new CardRepository(newDb());
+    const sofie = (await repository.findByCardUid('04112233445566'))!;
+    Object.assign(sofie, { name: 'Zoë Ménard', credit: 12.3456, discount: 17 });
+    await tunnel.clearReceived();
+    await repository.update(sofie);
+
+    const row = (await tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04112233445566');
+    expect(row).toMatchObject({
+      a08id: { bigint: '2147483648' },
+      a08name: 'Zoë Ménard',
+      a08credit: 12.3456,
+      a08discount: 17,
+    });
+    const rpc = (await tunnel.received()).find((r) => r.kind === 'rpc');
+    expect(rpc).toMatchObject({
+      declaration: '@name nvarchar(max), @credit float, @discount float, @id bigint',
+    });
+  });
+
+  it('stores an empty name as NULL and completes an update of a deleted row', async () => {
+    const repository = new CardRepository(newDb());
+    const anna = (await repository.findByCardUid('04A1B2C3'))!;
+    anna.name = '';
+    await repository.update(anna);
+    expect(
+      (await tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04A1B2C3')?.a08name,
+    ).toBeNull();
+
+    await repository.update(new Person(999n, 'GONE', 'Niemand', 1, 1));
+    expect(await tunnel.rows('dereVe', 'a08Person')).toHaveLength(demoSeed().rows.length);
+  });
+
+  it('passes a rejected statement on as its SQLException', async () => {
+    await tunnel.createTable('master', 'other', [{ name: 'x', type: 'int' }], []);
+    await new SettingsService().save(settingsFor({ dbName: 'master' }));
+    const failure = await new CardRepository(newDb()).findByCardUid('04A1B2C3').catch((e: unknown) => e);
+    expect(failureText(failure)).toMatch(
+      /^SQLException: \[msgno=208 state=1 severity=16 line=1\] Invalid object name 'a08Person'\.$/,
+    );
+  });
+});
