@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { demoSeed } from '../../tools/tds-server/demo_seed';
-import { TdsTestServer } from '../../tools/tds-server/harness';
+import { TdsTestServer, type CellValue, type ColumnDef } from '../../tools/tds-server/harness';
 import { Person } from '../models/person';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { nodeSqlConnections } from '../platform/node/sql_connections';
@@ -196,32 +196,22 @@ describe('CardRepository', () => {
     expect(await repository.findByCardUid('AA02')).toEqual(new Person(7n, 'AA02', 'Leeg', 0, 0));
   });
 
-  it.each<[string, string, string]>([
-    ['a NULL a08id', 'a08id int NULL', 'a08id: expected a number, found null'],
-    ['a text a08id', 'a08id nvarchar(10) NULL', 'a08id: expected a number, found text'],
-  ])('fails with a type error for %s', async (_case, idType, message) => {
-    const [name, type] = idType.split(' ', 2);
-    const value = idType.includes('nvarchar') ? 'x1' : null;
-    await tunnel.createTable(
-      'dereVe',
-      'a08Person',
-      [{ name, type: idType.slice(name.length + 1) }, ...uidColumns.slice(1)],
-      [[value, 'AA03', 'X', 1, 1]],
-    );
-    expect(type).toBeTruthy();
-    await expect(new CardRepository(newDb()).findByCardUid('AA03')).rejects.toThrow(new TypeError(message));
-  });
-
-  it('fails with a type error for a text credit', async () => {
-    await tunnel.createTable(
-      'dereVe',
-      'a08Person',
-      [...uidColumns.slice(0, 3), { name: 'a08credit', type: 'varchar(10)' }, uidColumns[4]],
-      [[{ bigint: '1' }, 'AA04', 'X', '12,50', 1]],
-    );
-    await expect(new CardRepository(newDb()).findByCardUid('AA04')).rejects.toThrow(
+  // One table per case: the column that holds the wrong kind of value, and that value.
+  it.each<[string, ColumnDef, CellValue, string]>([
+    ['a NULL a08id', { name: 'a08id', type: 'int NULL' }, null, 'a08id: expected a number, found null'],
+    ['a text a08id', { name: 'a08id', type: 'nvarchar(10)' }, 'x1', 'a08id: expected a number, found text'],
+    [
+      'a text credit',
+      { name: 'a08credit', type: 'varchar(10)' },
+      '12,50',
       'a08credit: expected a number or null, found text',
-    );
+    ],
+  ])('fails with a type error for %s', async (_case, column, value, message) => {
+    const columns = uidColumns.map((c) => (c.name === column.name ? column : c));
+    const row: CellValue[] = [{ bigint: '1' }, 'AA03', 'X', 1, 1];
+    row[columns.indexOf(column)] = value;
+    await tunnel.createTable('dereVe', 'a08Person', columns, [row]);
+    await expect(new CardRepository(newDb()).findByCardUid('AA03')).rejects.toThrow(new TypeError(message));
   });
 
   it('writes the edited values into the server row', async () => {
