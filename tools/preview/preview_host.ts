@@ -139,6 +139,11 @@ export class PreviewHost {
     return this._origin;
   }
 
+  /** What the demo update server offers. */
+  get release(): DemoRelease {
+    return this._options.release;
+  }
+
   get sqlWorkers(): number {
     return this._broker.size;
   }
