@@ -72,6 +72,7 @@ function offer(fields: Record<string, unknown>) {
 
 const newer = { version: '1.5.0', apk: '', notes: 'Sneller zoeken' };
 const info = (apk: string) => new UpdateInfo('1.5.0', apk, null);
+
 /** Text of the shown snack bar, or null. */
 function shownSnack(): string | null {
   const bar = screen.queryByTestId('snack-bar', all);
