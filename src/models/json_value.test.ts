@@ -27,6 +27,13 @@ describe('JSON values', () => {
     expect(parseJson(stringifyJson(value))).toStrictEqual(value);
   });
 
+  it('keeps a "__proto__" key as a member', () => {
+    const value = parseJson('{"__proto__":{"polluted":1},"a":2}') as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it.each(['', '{', '[1,]', '01', '"\\x"', 'nul', '{"a" 1}', '1 2', '"a\u0001"'])('rejects %p', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });

@@ -103,7 +103,13 @@ export function parseJson(text: string): JsonValue {
         const key = string();
         skip();
         if (text[pos++] !== ':') return fail('Expected ":"');
-        obj[key] = value();
+        // defineProperty, so that a key "__proto__" is a member like any other
+        Object.defineProperty(obj, key, {
+          value: value(),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         skip();
         const sep = text[pos++];
         if (sep === '}') return obj;
