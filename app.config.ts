@@ -10,6 +10,9 @@ const deployment = {
   tunnelPort: process.env.KIVO_TUNNEL_PORT ?? '1433',
 };
 
+// Android's build number; the web build carries it in `extra`, where the web manifest keeps it.
+const versionCode = 1;
+
 const config: ExpoConfig = {
   name: 'KIVO',
   slug: 'kivo',
@@ -19,7 +22,7 @@ const config: ExpoConfig = {
   platforms: ['android', 'web'],
   android: {
     package: 'nl.kivo.app',
-    versionCode: 1,
+    versionCode,
     permissions: [
       'android.permission.NFC',
       'android.permission.ACCESS_FINE_LOCATION',
@@ -32,7 +35,7 @@ const config: ExpoConfig = {
   },
   web: { output: 'single' },
   plugins: ['expo-secure-store', 'react-native-nfc-manager', 'expo-status-bar'],
-  extra: { deployment },
+  extra: { deployment, buildNumber: String(versionCode) },
 };
 
 export default config;

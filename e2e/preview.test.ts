@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import config from '../app.config';
 import { PACKAGE_NAME, sha256Hex } from '../tools/preview/update_server';
 import {
   startPreviewStack,
@@ -128,6 +129,10 @@ describe('the browser preview against the demo shop', () => {
       assert.equal(await app.getByTestId('field-dbPassword').inputValue(), password);
       assert.equal(await app.getByTestId('field-dbUser').inputValue(), 'sa');
       assert.equal(await app.getByTestId('field-localPort').inputValue(), String(localPort));
+      await expectText(
+        app.getByTestId('version-footer'),
+        `KIVO v${config.version} (build ${config.android?.versionCode})`,
+      );
 
       const storage = await browserStorage({ app, page, ...rest });
       assert.ok(storage.localKeys.includes('kivo_local_ssid'), 'the plain settings are in localStorage');

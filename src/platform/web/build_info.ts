@@ -5,7 +5,10 @@ import type { DeploymentValues } from '../deployment';
 interface BuildConfig {
   readonly version?: string;
   readonly android?: { readonly versionCode?: number };
-  readonly extra?: { readonly deployment?: Partial<Record<keyof DeploymentValues, string>> };
+  readonly extra?: {
+    readonly deployment?: Partial<Record<keyof DeploymentValues, string>>;
+    readonly buildNumber?: string;
+  };
 }
 
 function buildConfig(): BuildConfig {
@@ -17,7 +20,8 @@ export const buildAppInfo: AppInfo = {
   async version(): Promise<AppVersion> {
     const config = buildConfig();
     const code = config.android?.versionCode;
-    return { versionName: config.version ?? null, buildNumber: code === undefined ? null : String(code) };
+    const buildNumber = code === undefined ? (config.extra?.buildNumber ?? null) : String(code);
+    return { versionName: config.version ?? null, buildNumber };
   },
 };
 

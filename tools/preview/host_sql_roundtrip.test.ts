@@ -1,0 +1,118 @@
+/**
+ * @jest-environment node
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { HostSqlConnections } from '../../src/platform/web/host_sql';
+import { failureText } from '../../src/services/failure_text';
+import { TdsTestServer } from '../tds-server/harness';
+import { PreviewHost } from './preview_host';
+import { demoRelease } from './update_server';
+
+jest.setTimeout(30_000);
+
+describe('a browser-side connection through the preview host', () => {
+  let server: TdsTestServer;
+  let host: PreviewHost;
+  let connections: HostSqlConnections;
+
+  beforeAll(async () => {
+    server = await TdsTestServer.start({ seed: 'demo' });
+    const webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
+    writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
+    host = await PreviewHost.start({
+      port: 0,
+      webRoot,
+      release: demoRelease('1.0.0'),
+      cards: [],
+      unknownUid: '04A21F9C',
+      shopSsid: 'Velmar Crew',
+      otherSsid: 'Gast-WiFi',
+    });
+    // What the page's fetch does: paths relative to the page, its origin on every request. Over
+    // node:http, since the Expo runtime replaces the global fetch under Jest.
+    const pageFetch = ((input: string, init: RequestInit) =>
+      new Promise((resolve, reject) => {
+        const url = new URL(input, host.origin);
+        const req = http.request(
+          url,
+          {
+            method: init.method,
+            headers: { ...(init.headers as Record<string, string>), origin: host.origin },
+          },
+          (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (d: Buffer) => parts.push(d));
+            res.on('end', () =>
+              resolve({
+                ok: (res.statusCode ?? 0) < 300,
+                status: res.statusCode,
+                headers: { get: (name: string) => res.headers[name.toLowerCase()] ?? null },
+                text: async () => Buffer.concat(parts).toString('utf8'),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(init.body as string);
+      })) as unknown as typeof fetch;
+    connections = new HostSqlConnections(host.token, pageFetch);
+  });
+  afterAll(async () => {
+    await host?.close();
+    await server?.stop();
+  });
+
+  it('runs the update on a real connection, each value with its kind', async () => {
+    const connection = connections.create();
+    expect(
+      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, 'sa'),
+    ).toBe(true);
+    await server.clearReceived();
+    const params = new Map<string, null | bigint | number | string>([
+      ['name', 'Zoë'],
+      ['credit', 10],
+      ['discount', 12.5],
+      ['id', 2147483648n],
+    ]);
+    const result = await connection.executeWithParams(
+      'UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount WHERE a08id = @id',
+      params,
+    );
+    expect(result).toContain('"affected":1');
+    const rpc = (await server.received()).find((r) => r.kind === 'rpc');
+    expect(rpc).toMatchObject({
+      declaration: '@name nvarchar(max), @credit float, @discount float, @id bigint',
+    });
+    const row = (await server.rows('dereVe', 'a08Person')).find((r) =>
+      JSON.stringify(r.a08id).includes('2147483648'),
+    );
+    expect(row).toMatchObject({ a08name: 'Zoë', a08credit: 10, a08discount: 12.5 });
+    expect(await connection.disconnect()).toBe(true);
+  });
+
+  it('fails as the client layer fails, with the same text', async () => {
+    const connection = connections.create();
+    expect(await connection.connect('dereVe', '127.0.0.1', 'wrong', String(server.port), 5, 'sa')).toBe(
+      false,
+    );
+    const never = connections.create();
+    await expect(never.executeWithParams('SELECT 1', new Map())).rejects.toThrow(
+      'Not connected. Call connect() first.',
+    );
+    const error = await never.executeWithParams('SELECT 1', new Map()).catch((e: unknown) => e);
+    expect(failureText(error)).toBe('Bad state: Not connected. Call connect() first.');
+
+    expect(
+      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, 'sa'),
+    ).toBe(true);
+    const missing = await connection
+      .executeWithParams('SELECT a FROM nowhere', new Map())
+      .catch((e: unknown) => e);
+    expect(failureText(missing)).toBe(
+      "SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nowhere'.",
+    );
+  });
+});
