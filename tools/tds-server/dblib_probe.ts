@@ -91,6 +91,7 @@ export class DbLibProbe {
       dbsqlok: 'int dbsqlok(void *p)',
       dbdead: 'uint8_t dbdead(void *p)',
       dbclose: 'void dbclose(void *p)',
+      dbcancel: 'int dbcancel(void *p)',
     };
     this._f = Object.fromEntries(Object.entries(decls).map(([k, d]) => [k, lib.func(d) as Fn]));
     const onErr = koffi.register(
@@ -196,6 +197,12 @@ export class DbLibProbe {
       if (rc === 0) break;
     }
     return out;
+  }
+
+  /** dbcmd + dbsqlexec + the first dbresults, leaving the rows unread; then dbcancel. */
+  cancelAfterFirstResult(p: unknown, sql: string): number[] {
+    const rcs = [this._f.dbcmd(p, sql), this._f.dbsqlexec(p), this._f.dbresults(p)] as number[];
+    return [...rcs, this._f.dbcancel(p) as number];
   }
 
   dead(p: unknown): boolean {

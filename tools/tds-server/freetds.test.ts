@@ -224,6 +224,26 @@ describe('the test server with real FreeTDS', () => {
     expect(results.map((r) => r.count)).toEqual([1, 2, 3]);
   });
 
+  it('carries long texts across many packets both ways', async () => {
+    const text = 'ë€😀 kaart '.repeat(3000);
+    const results = db.executeSql(p, 'SELECT @t', '@t nvarchar(max)', [utf8('@t', text)]);
+    expect(results?.[0].rows[0][0]?.toString()).toBe(text);
+    const [rpc] = await server.received();
+    expect(rpc.kind === 'rpc' && rpc.params[2]).toMatchObject({
+      wireType: 0xe7,
+      value: text,
+      byteLength: Buffer.byteLength(text, 'utf16le'),
+      maxLength: 0xffff,
+    });
+  });
+
+  it('answers a cancel with unread rows, and the next statement runs', () => {
+    expect(db.cancelAfterFirstResult(p, 'SELECT a08id FROM a08Person')).toEqual([1, 1, 1, 1]);
+    expect(db.batch(p, 'SELECT a08name FROM a08Person WHERE a08id = 1')?.[0].rows).toEqual([
+      [Buffer.from('Anna de Vries')],
+    ]);
+  });
+
   it('answers a scripted error', async () => {
     await server.script('SELECT oops', {
       error: { number: 50001, state: 3, severity: 16, message: 'Scripted failure.', line: 7 },
