@@ -163,6 +163,13 @@ describe('the test server with real FreeTDS', () => {
     expect(db.serverMessages()).toEqual([message]);
   });
 
+  it('converts parameters into their declared types: texts cut silently, an overflow fails with 8114', () => {
+    const cut = db.executeSql(p, 'SELECT @t', '@t nvarchar(3)', [utf8('@t', 'abcdef')]);
+    expect(cut?.[0].rows).toEqual([[Buffer.from('abc')]]);
+    expect(db.executeSql(p, 'SELECT @id', '@id int', [int8('@id', 2147483648n)])).toBeNull();
+    expect(db.serverMessages()).toEqual(['8114/5/16/1: Error converting data type bigint to int.']);
+  });
+
   // Column type, a value, the DB-Library type code FreeTDS reports and the bytes dbdata gives.
   it.each<[string, CellValue, number, string]>([
     ['tinyint', 255, 48, 'ff'],

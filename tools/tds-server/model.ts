@@ -62,6 +62,11 @@ export interface ReceivedParam {
   maxLength: number | null;
 }
 
+/**
+ * What the server received, in order. An RPC lists every parameter as it arrived, @stmt and
+ * @params first; `stmt` and `declaration` are their texts. `error` is the number of the server
+ * error the call was answered with, if any.
+ */
 export type Received =
   | { kind: 'login'; user: string; database: string; tdsVersion: number; ok: boolean }
   | { kind: 'batch'; sql: string }

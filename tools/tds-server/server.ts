@@ -21,7 +21,16 @@ import {
 import { type Message, PacketReader, PacketType, framePackets } from './packets';
 import { parseBatch, parseRpc, type RpcParam } from './rpc';
 import { SqlError } from './sql_error';
-import { cellForType, convertValue, parseType, type SqlValue, valueToCell } from './sql_types';
+import {
+  cellForType,
+  convertValue,
+  MAX_LENGTH,
+  parseType,
+  type SqlType,
+  type SqlValue,
+  typeName,
+  valueToCell,
+} from './sql_types';
 import { type Column, CurCmd, Done, ReplyWriter } from './tokens';
 import { demoSeed } from './demo_seed';
 
@@ -36,6 +45,7 @@ export interface ServerOptions {
 }
 
 const TDS74 = 0x74000004;
+const TDS72 = 0x72090002;
 const DEFAULT_PACKET = 4096;
 
 /** Ends the handling of a message after the socket was deliberately closed. */
@@ -284,6 +294,19 @@ export class TdsServer {
     const login = parseLogin7(payload);
     const database = login.database || 'master';
     const reply = new ReplyWriter();
+    if (login.tdsVersion >>> 0 < TDS72) {
+      // Older versions frame replies differently (4-byte row counts, no ALL_HEADERS).
+      reply.error({
+        number: 50000,
+        state: 1,
+        severity: 16,
+        message: 'The test server speaks TDS 7.2 and later only.',
+      });
+      reply.done(Done.error);
+      this._send(s, reply.toBuffer());
+      s.socket.end();
+      throw new SocketClosed();
+    }
     const userOk = login.user.toLowerCase() === this.user.toLowerCase() && login.password === this.password;
     const db = this._catalog.database(database);
     const ok = userOk && db !== undefined;
@@ -436,7 +459,7 @@ export class TdsServer {
       const key = d.name.toLowerCase();
       if (bound.has(key))
         throw new SqlError(8143, 16, 1, `Parameter '${d.name}' was supplied multiple times.`);
-      bound.set(key, { value: convertValue(p.value, d.type), type: d.type });
+      bound.set(key, { value: bindValue(p, d.type), type: d.type });
     });
     for (const d of declared) {
       if (!bound.has(d.name.toLowerCase())) {
@@ -551,5 +574,64 @@ export class TdsServer {
     });
     if (inProc) reply.doneProc(Done.error, CurCmd.execute);
     else reply.done(Done.error);
+  }
+}
+
+const WIRE_TYPE_NAMES: Record<number, string> = {
+  0x30: 'tinyint',
+  0x32: 'bit',
+  0x34: 'smallint',
+  0x38: 'int',
+  0x3a: 'smalldatetime',
+  0x3b: 'real',
+  0x3c: 'money',
+  0x3d: 'datetime',
+  0x3e: 'float',
+  0x7a: 'smallmoney',
+  0x7f: 'bigint',
+  0x68: 'bit',
+  0x6a: 'decimal',
+  0x6c: 'numeric',
+  0x6d: 'float',
+  0xa5: 'varbinary',
+  0xa7: 'varchar',
+  0xad: 'binary',
+  0xaf: 'char',
+  0xe7: 'nvarchar',
+  0xef: 'nchar',
+  0x22: 'image',
+  0x23: 'text',
+  0x63: 'ntext',
+};
+
+function wireTypeName(p: RpcParam): string {
+  if (p.wireType === 0x26)
+    return { 1: 'tinyint', 2: 'smallint', 4: 'int', 8: 'bigint' }[p.maxLength ?? 4] ?? 'int';
+  if (p.wireType === 0x6e) return p.maxLength === 4 ? 'smallmoney' : 'money';
+  if (p.wireType === 0x6f) return p.maxLength === 4 ? 'smalldatetime' : 'datetime';
+  return WIRE_TYPE_NAMES[p.wireType] ?? 'sql_variant';
+}
+
+/**
+ * A parameter value in its declared type. Texts and byte strings longer than the declared length
+ * are cut silently, as SQL Server does for parameters; a value that does not convert fails with 8114.
+ */
+function bindValue(p: RpcParam, type: SqlType): SqlValue {
+  let value = p.value;
+  if (value !== null && type.length !== MAX_LENGTH && type.length > 0) {
+    if (
+      value.t === 'str' &&
+      (type.kind === 'nchar' || type.kind === 'nvarchar' || type.kind === 'char' || type.kind === 'varchar')
+    ) {
+      value = { t: 'str', v: value.v.slice(0, type.length) };
+    } else if (value.t === 'bin' && (type.kind === 'binary' || type.kind === 'varbinary')) {
+      value = { t: 'bin', v: value.v.subarray(0, type.length) };
+    }
+  }
+  try {
+    return convertValue(value, type);
+  } catch (e) {
+    if (!(e instanceof SqlError)) throw e;
+    throw new SqlError(8114, 16, 5, `Error converting data type ${wireTypeName(p)} to ${typeName(type)}.`);
   }
 }
