@@ -193,6 +193,27 @@ describe('the browser preview against the demo shop', () => {
     });
   });
 
+  it('holds no card while NFC is off, and says so when the app starts without it', async () => {
+    await withSession(async ({ app, page }) => {
+      await page.getByTestId('nfc-enabled').uncheck();
+      await page.getByTestId('card-04A1B2C3').click();
+      await page.getByTestId('restart-app').click();
+      await expectText(
+        app.getByTestId('status-line'),
+        'NFC is niet beschikbaar of staat uit op dit toestel.',
+      );
+      await dismissStartupUpdate(app);
+      await page.getByTestId('nfc-enabled').check();
+      await page.getByTestId('card-04A1B2C3').click();
+      await page.waitForTimeout(500);
+      await expectText(
+        app.getByTestId('status-line'),
+        'NFC is niet beschikbaar of staat uit op dit toestel.',
+      );
+      await expectText(page.getByTestId('reader-status'), 'Reader: not listening');
+    });
+  });
+
   it('connects locally on the shop Wi-Fi once the settings screen was closed', async () => {
     await withSession(async ({ app, page }) => {
       await saveDemoPassword(app, stack.options.password);

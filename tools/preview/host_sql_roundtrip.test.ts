@@ -30,6 +30,7 @@ describe('a browser-side connection through the preview host', () => {
       unknownUid: '04A21F9C',
       shopSsid: 'Velmar Crew',
       otherSsid: 'Gast-WiFi',
+      sqlWorkerLimit: 3,
     });
     // What the page's fetch does: paths relative to the page, its origin on every request. Over
     // node:http, since the Expo runtime replaces the global fetch under Jest.
@@ -114,5 +115,26 @@ describe('a browser-side connection through the preview host', () => {
     expect(failureText(missing)).toBe(
       "SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nowhere'.",
     );
+  });
+
+  it('keeps at most its limit of worker processes, dropping idle unconnected ones first', async () => {
+    const connect = (c: ReturnType<HostSqlConnections['create']>, password: string) =>
+      c.connect('dereVe', '127.0.0.1', password, String(server.port), 5, 'sa');
+    const kept = connections.create();
+    expect(await connect(kept, server.password)).toBe(true);
+    for (let i = 0; i < 4; i++) expect(await connect(connections.create(), 'wrong')).toBe(false);
+    expect(host.sqlWorkers).toBeLessThanOrEqual(3);
+    const logins = (await server.stats()).logins;
+    expect(
+      await kept.executeWithParams(
+        'SELECT a08name FROM a08Person WHERE (a08uid = @uid)',
+        new Map([['uid', '04A1B2C3']]),
+      ),
+    ).toContain('Anna de Vries');
+    expect((await server.stats()).logins).toBe(logins);
+
+    const before = host.sqlWorkers;
+    expect(await kept.disconnect()).toBe(true);
+    expect(host.sqlWorkers).toBe(before - 1);
   });
 });

@@ -75,10 +75,6 @@ export class DeviceBridge {
     return parent !== null && parent !== (this._window as unknown) ? parent : null;
   }
 
-  get embedded(): boolean {
-    return this._parent() !== null;
-  }
-
   onMessage(listener: (message: PanelMessage) => void): void {
     this._listeners.push(listener);
   }

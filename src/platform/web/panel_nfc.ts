@@ -10,6 +10,8 @@ export class PanelNfc extends SimulatedNfc {
       if (message.type === 'state') {
         if (message.nfcEnabled) this.switchOn();
         else this.switchOff();
+      } else if (this.state !== 'enabled') {
+        // with NFC switched off the device discovers no tag
       } else if (message.id === null) this.reportWithoutTagRecord();
       else this.reportTag(message.id);
     });

@@ -94,6 +94,10 @@
     holdTag(bytes, typed.trim());
   });
   frame.addEventListener('load', sendState);
+  document.getElementById('restart-app').addEventListener('click', () => {
+    text('reader-status', 'Reader: not listening');
+    frame.contentWindow.location.reload();
+  });
 
   fetch('/panel/config.json')
     .then((response) => response.json())
