@@ -1,4 +1,4 @@
-import { ByteWriter } from './byte_writer';
+import { login7 } from './wire_fixtures';
 import {
   deobfuscatePassword,
   obfuscatePassword,
@@ -6,41 +6,6 @@ import {
   parsePrelogin,
   buildPreloginResponse,
 } from './login';
-
-/** A LOGIN7 record as a TDS 7.4 client builds it. */
-function login7(fields: {
-  host: string;
-  user: string;
-  password: string;
-  app: string;
-  database: string;
-}): Buffer {
-  const vars: Buffer[] = [
-    Buffer.from(fields.host, 'utf16le'),
-    Buffer.from(fields.user, 'utf16le'),
-    obfuscatePassword(fields.password),
-    Buffer.from(fields.app, 'utf16le'),
-    Buffer.from('srv', 'utf16le'),
-    Buffer.alloc(0),
-    Buffer.from('DB-Library', 'utf16le'),
-    Buffer.from('', 'utf16le'),
-    Buffer.from(fields.database, 'utf16le'),
-  ];
-  const fixed = 94;
-  const w = new ByteWriter();
-  const total = fixed + vars.reduce((n, v) => n + v.length, 0);
-  w.u32(total).u32(0x74000004).u32(4096).u32(7).u32(1234).u32(0);
-  w.u8(0xe0).u8(0x03).u8(0).u8(0).i32(0).u32(0x409);
-  let offset = fixed;
-  for (const v of vars) {
-    w.u16(offset).u16(v.length / 2);
-    offset += v.length;
-  }
-  w.bytes(Buffer.alloc(6)); // client id
-  w.u16(offset).u16(0).u16(offset).u16(0).u16(offset).u16(0).u32(0); // SSPI, attach file, change password
-  for (const v of vars) w.bytes(v);
-  return w.toBuffer();
-}
 
 describe('LOGIN7', () => {
   it.each([

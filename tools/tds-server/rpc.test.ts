@@ -1,11 +1,7 @@
 import { ByteWriter, ProtocolError } from './byte_writer';
 import { parseBatch, parseRpc } from './rpc';
 import { COLLATION, valueToCell } from './sql_types';
-
-/** ALL_HEADERS with the transaction descriptor header, as TDS 7.2+ clients send it. */
-function allHeaders(w: ByteWriter): ByteWriter {
-  return w.u32(22).u32(18).u16(2).u64(0n).u32(1);
-}
+import { allHeaders } from './wire_fixtures';
 
 type ParamBody = (w: ByteWriter) => void;
 
