@@ -143,9 +143,15 @@ export class DbLibProbe {
   }
 
   /** sp_executesql with @stmt and @params as SYBNTEXT; the results when dbsqlok succeeds, else null. */
-  executeSql(p: unknown, stmt: string, declaration: string, params: RawParam[]): RawResult[] | null {
+  executeSql(
+    p: unknown,
+    stmt: string,
+    declaration: string,
+    params: RawParam[],
+    stmtType: number = SYBTEXT_TYPES.SYBNTEXT,
+  ): RawResult[] | null {
     const all: RawParam[] = [
-      { name: '@stmt', type: SYBTEXT_TYPES.SYBNTEXT, data: Buffer.from(stmt) },
+      { name: '@stmt', type: stmtType, data: Buffer.from(stmt) },
       { name: '@params', type: SYBTEXT_TYPES.SYBNTEXT, data: Buffer.from(declaration) },
       ...params,
     ];

@@ -163,6 +163,17 @@ describe('the test server with real FreeTDS', () => {
     expect(db.serverMessages()).toEqual([message]);
   });
 
+  it('rejects a statement text that arrives as VARCHAR with error 214', async () => {
+    // FreeTDS sends a SYBVARCHAR text of more than 4000 bytes as VARCHAR.
+    const stmt = `SELECT a08id FROM a08Person /* ${'x'.repeat(4100)} */`;
+    expect(db.executeSql(p, stmt, '', [], SYBTEXT_TYPES.SYBVARCHAR)).toBeNull();
+    expect(db.serverMessages()).toEqual([
+      "214/2/16/1: Procedure expects parameter '@statement' of type 'ntext/nchar/nvarchar'.",
+    ]);
+    const [rpc] = await server.received();
+    expect(rpc.kind === 'rpc' && rpc.params[0].wireType).toBe(0xa7);
+  });
+
   it('converts parameters into their declared types: texts cut silently, an overflow fails with 8114', () => {
     const cut = db.executeSql(p, 'SELECT @t', '@t nvarchar(3)', [utf8('@t', 'abcdef')]);
     expect(cut?.[0].rows).toEqual([[Buffer.from('abc')]]);
