@@ -1,0 +1,170 @@
+#!/usr/bin/env bash
+# Cross-compiles FreeTDS 1.3.x's DB-Library (libsybdb) for Android with the NDK, as static
+# libraries that android/CMakeLists.txt links into libkivo_dblib.so:
+#
+#   android/prebuilt/<abi>/include/{sybfront.h,sybdb.h,syberror.h,tds_sysdep_public.h}
+#   android/prebuilt/<abi>/lib/{libsybdb.a,libssl.a,libcrypto.a[,libiconv.a]}
+#
+# FreeTDS is built with OpenSSL, so that the login can be encrypted (FreeTDS's default,
+# "request"), and with GNU libiconv when the minimum API level is below 28 (bionic has iconv
+# only from API 28 on). Sources are release tarballs given by path; nothing is downloaded.
+#
+# Needs: bash, make, perl (OpenSSL's Configure), tar, sha256sum; the Android NDK (React Native
+# 0.85 uses 27.1.12297006) on a Linux or macOS x86_64/arm64 host.
+#
+#   ANDROID_NDK_HOME=/path/to/ndk \
+#   FREETDS_TARBALL=/path/freetds-1.3.17.tar.gz \
+#   OPENSSL_TARBALL=/path/openssl-3.0.15.tar.gz \
+#   LIBICONV_TARBALL=/path/libiconv-1.17.tar.gz \
+#   modules/kivo-dblib/scripts/build_freetds_android.sh
+#
+# Optional: ANDROID_API (default 24, the app's minSdk), ABIS (default all four React Native
+# ABIs), JOBS, and FREETDS_SHA256 / OPENSSL_SHA256 / LIBICONV_SHA256 to check the tarballs.
+set -euo pipefail
+
+here=$(cd "$(dirname "$0")" && pwd)
+module=$(cd "$here/.." && pwd)
+out_root="$module/android/prebuilt"
+work="$here/work"
+
+api=${ANDROID_API:-24}
+abis=${ABIS:-"arm64-v8a armeabi-v7a x86_64 x86"}
+jobs=${JOBS:-$(getconf _NPROCESSORS_ONLN 2>/dev/null || echo 4)}
+ndk=${ANDROID_NDK_HOME:-${ANDROID_NDK_ROOT:-}}
+
+die() {
+  echo "build_freetds_android.sh: $*" >&2
+  exit 1
+}
+
+[[ -n "$ndk" && -d "$ndk" ]] || die "set ANDROID_NDK_HOME to the NDK directory"
+[[ -f "${FREETDS_TARBALL:-}" ]] || die "set FREETDS_TARBALL to a freetds-1.3.x .tar.gz/.tar.bz2"
+[[ -f "${OPENSSL_TARBALL:-}" ]] || die "set OPENSSL_TARBALL to an openssl-3.x .tar.gz"
+if ((api < 28)); then
+  [[ -f "${LIBICONV_TARBALL:-}" ]] ||
+    die "ANDROID_API $api < 28 has no iconv in bionic: set LIBICONV_TARBALL to a libiconv .tar.gz"
+fi
+case "$(basename "$FREETDS_TARBALL")" in
+  freetds-1.3.*) ;;
+  *) die "FREETDS_TARBALL must be a FreeTDS 1.3.x release, not $(basename "$FREETDS_TARBALL")" ;;
+esac
+
+verify() { # tarball expected-sha256-or-empty
+  [[ -z "$2" ]] && return 0
+  local actual
+  actual=$(sha256sum "$1" | cut -d' ' -f1)
+  [[ "$actual" == "$2" ]] || die "$(basename "$1"): SHA-256 $actual, expected $2"
+}
+verify "$FREETDS_TARBALL" "${FREETDS_SHA256:-}"
+verify "$OPENSSL_TARBALL" "${OPENSSL_SHA256:-}"
+[[ -n "${LIBICONV_TARBALL:-}" ]] && verify "$LIBICONV_TARBALL" "${LIBICONV_SHA256:-}"
+
+case "$(uname -s)" in
+  Linux) host_tag=linux-x86_64 ;;
+  Darwin) host_tag=darwin-x86_64 ;; # the NDK ships x86_64 binaries that run on arm64 too
+  *) die "unsupported build host $(uname -s)" ;;
+esac
+toolchain="$ndk/toolchains/llvm/prebuilt/$host_tag"
+[[ -x "$toolchain/bin/clang" ]] || die "no LLVM toolchain in $toolchain"
+export PATH="$toolchain/bin:$PATH"
+export ANDROID_NDK_ROOT="$ndk" # read by OpenSSL's android targets
+
+unpack() { # tarball destination
+  rm -rf "$2"
+  mkdir -p "$2"
+  tar -xf "$1" -C "$2" --strip-components=1
+}
+
+build_abi() {
+  local abi=$1 triple clang_triple openssl_target
+  case "$abi" in
+    arm64-v8a) triple=aarch64-linux-android clang_triple=aarch64-linux-android openssl_target=android-arm64 ;;
+    armeabi-v7a) triple=arm-linux-androideabi clang_triple=armv7a-linux-androideabi openssl_target=android-arm ;;
+    x86_64) triple=x86_64-linux-android clang_triple=x86_64-linux-android openssl_target=android-x86_64 ;;
+    x86) triple=i686-linux-android clang_triple=i686-linux-android openssl_target=android-x86 ;;
+    *) die "unknown ABI $abi" ;;
+  esac
+
+  local prefix="$work/$abi/prefix"
+  rm -rf "$work/$abi"
+  mkdir -p "$prefix"
+
+  export CC="$toolchain/bin/${clang_triple}${api}-clang"
+  export CXX="$toolchain/bin/${clang_triple}${api}-clang++"
+  export AR="$toolchain/bin/llvm-ar"
+  export RANLIB="$toolchain/bin/llvm-ranlib"
+  export STRIP="$toolchain/bin/llvm-strip"
+  export NM="$toolchain/bin/llvm-nm"
+  # Static archives that end up in a shared object: position-independent code; 16 KB pages.
+  export CFLAGS="-O2 -fPIC -DANDROID"
+  export LDFLAGS="-Wl,-z,max-page-size=16384"
+
+  echo "== $abi: OpenSSL"
+  unpack "$OPENSSL_TARBALL" "$work/$abi/openssl"
+  (
+    cd "$work/$abi/openssl"
+    # Configure takes CC from the NDK on PATH; CFLAGS are passed as arguments instead.
+    env -u CC -u CXX -u CFLAGS ./Configure "$openssl_target" "-D__ANDROID_API__=$api" -fPIC \
+      no-shared no-tests no-apps no-docs --prefix="$prefix" --libdir=lib
+    make -j"$jobs" build_libs
+    make install_dev
+  )
+
+  # From API 28 on, configure finds bionic's iconv by itself.
+  local iconv_args=()
+  if ((api < 28)); then
+    echo "== $abi: GNU libiconv"
+    unpack "$LIBICONV_TARBALL" "$work/$abi/libiconv"
+    (
+      cd "$work/$abi/libiconv"
+      ./configure --host="$triple" --prefix="$prefix" --enable-static --disable-shared --with-pic
+      make -j"$jobs"
+      make install
+    )
+    iconv_args=(--with-libiconv-prefix="$prefix")
+  fi
+
+  echo "== $abi: FreeTDS"
+  unpack "$FREETDS_TARBALL" "$work/$abi/freetds"
+  (
+    cd "$work/$abi/freetds"
+    # No ODBC driver, tools, server or pool: DB-Library only. The configuration directory does
+    # not exist on a device, so no freetds.conf is read; the app sets the TDS version and the
+    # client character set in the login record.
+    ./configure --host="$triple" --prefix="$prefix" --sysconfdir=/kivo-dblib-no-config \
+      --enable-static --disable-shared --with-pic \
+      --disable-odbc --disable-apps --disable-server --disable-pool \
+      --with-tdsver=7.4 --with-openssl="$prefix" ${iconv_args[@]+"${iconv_args[@]}"} \
+      CPPFLAGS="-I$prefix/include" LDFLAGS="$LDFLAGS -L$prefix/lib"
+    make -j"$jobs"
+  )
+
+  local src="$work/$abi/freetds" dest="$out_root/$abi"
+  rm -rf "$dest"
+  mkdir -p "$dest/include" "$dest/lib"
+  cp "$src/include/sybfront.h" "$src/include/sybdb.h" "$src/include/syberror.h" \
+    "$src/include/tds_sysdep_public.h" "$dest/include/"
+  cp "$src/src/dblib/.libs/libsybdb.a" "$dest/lib/"
+  cp "$prefix/lib/libssl.a" "$prefix/lib/libcrypto.a" "$dest/lib/"
+  if ((api < 28)); then cp "$prefix/lib/libiconv.a" "$dest/lib/"; fi
+
+  # Every function the host object calls must be defined in the archive (the TDS layer is
+  # folded into it), and TLS must be compiled in.
+  local defined
+  defined=$("$NM" --defined-only "$dest/lib/libsybdb.a" 2>/dev/null | awk '$2 == "T" { print $3 }')
+  for fn in dbinit dberrhandle dbmsghandle dbsetlogintime dblogin dbloginfree dbsetlname \
+    dbsetlbool dbsetlversion tdsdbopen dbcmd dbsqlexec dbrpcinit dbrpcparam dbrpcsend dbsqlok \
+    dbresults dbnumcols dbcolname dbcoltype dbnextrow dbdata dbdatlen dbcount dbconvert \
+    dbclose dbdead dbcancel; do
+    grep -qx "$fn" <<<"$defined" || die "$abi: $fn is not defined in libsybdb.a"
+  done
+  grep -q '^tds_' <<<"$defined" || die "$abi: the TDS layer is missing from libsybdb.a"
+  "$NM" --undefined-only "$dest/lib/libsybdb.a" 2>/dev/null | grep -q SSL_ ||
+    die "$abi: libsybdb.a was built without OpenSSL"
+  echo "== $abi: done -> $dest"
+}
+
+for abi in $abis; do
+  build_abi "$abi"
+done
+echo "FreeTDS DB-Library built for: $abis (API $api) in $out_root"
