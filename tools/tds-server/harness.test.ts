@@ -52,4 +52,15 @@ describe('TdsTestServer harness', () => {
       "Database 'nowhere' does not exist.",
     );
   });
+
+  it.each([
+    [[['abc']], 'int', "Conversion failed when converting the nvarchar value 'abc' to data type int."],
+    [[[null]], 'int NOT NULL', 'row 0: NULL in the NOT NULL column 1'],
+    [[[1, 2]], 'int', 'row 0 has 2 cells for 1 columns'],
+    [[[1]], 'number', 'Cannot find data type number.'],
+  ])('refuses a script whose rows %j do not fit a column of type %s', async (rows, type, message) => {
+    await expect(
+      server.script('SELECT bad', { resultSets: [{ columns: [{ name: 'a', type }], rows }] }),
+    ).rejects.toThrow(message);
+  });
 });

@@ -48,6 +48,10 @@ const TDS74 = 0x74000004;
 const TDS72 = 0x72090002;
 const DEFAULT_PACKET = 4096;
 
+/** A scripted answer with its cells already in the column types. */
+type PreparedScript =
+  { error: SqlError } | { sets: { columns: Column[]; rows: SqlValue[][] }[]; rowCount: number | undefined };
+
 /** Ends the handling of a message after the socket was deliberately closed. */
 class SocketClosed extends Error {}
 
@@ -66,7 +70,7 @@ export class TdsServer {
   readonly password: string;
   private _port: number;
   private readonly _catalog = new Catalog();
-  private readonly _scripts = new Map<string, Scripted>();
+  private readonly _scripts = new Map<string, PreparedScript>();
   private readonly _sessions = new Set<Session>();
   private _received: Received[] = [];
   private _stats: Stats = { connections: 0, logins: 0 };
@@ -162,14 +166,37 @@ export class TdsServer {
     );
   }
 
-  /** Answers `statement` (exact text, batch or @stmt) with `answer` from now on; null removes it. */
+  /**
+   * Answers `statement` (exact text, batch or @stmt) with `answer` from now on; null removes it.
+   * The cells are converted into the column types here, so a bad script fails at once.
+   */
   script(statement: string, answer: Scripted | null): void {
-    if (answer === null) this._scripts.delete(statement);
-    else {
-      if ('resultSets' in answer)
-        for (const rs of answer.resultSets) for (const c of rs.columns) parseType(c.type);
-      this._scripts.set(statement, structuredClone(answer));
+    if (answer === null) {
+      this._scripts.delete(statement);
+      return;
     }
+    if ('error' in answer) {
+      const e = answer.error;
+      this._scripts.set(statement, {
+        error: new SqlError(e.number, e.severity, e.state, e.message, e.line ?? 1),
+      });
+      return;
+    }
+    const sets = answer.resultSets.map((rs) => {
+      const columns = rs.columns.map((c) => ({ name: c.name, type: parseType(c.type) }));
+      const rows = rs.rows.map((r, n) => {
+        if (r.length !== columns.length)
+          throw new Error(`row ${n} has ${r.length} cells for ${columns.length} columns`);
+        return columns.map((c, j) => {
+          const value = cellForType(r[j], c.type);
+          if (value === null && !c.type.nullable)
+            throw new Error(`row ${n}: NULL in the NOT NULL column ${j + 1}`);
+          return value;
+        });
+      });
+      return { columns, rows };
+    });
+    this._scripts.set(statement, { sets, rowCount: answer.rowCount });
   }
 
   async fault(fault: Fault): Promise<void> {
@@ -540,22 +567,18 @@ export class TdsServer {
     });
   }
 
-  private _answerScripted(s: Session, reply: ReplyWriter, answer: Scripted, inProc: boolean): void {
+  private _answerScripted(s: Session, reply: ReplyWriter, answer: PreparedScript, inProc: boolean): void {
     if ('error' in answer) {
-      const e = answer.error;
-      this._writeError(reply, new SqlError(e.number, e.severity, e.state, e.message, e.line ?? 1), inProc);
+      this._writeError(reply, answer.error, inProc);
       return;
     }
-    const sets = answer.resultSets;
     const extra = answer.rowCount !== undefined;
-    sets.forEach((rs, i) => {
-      const columns = rs.columns.map((c) => ({ name: c.name, type: parseType(c.type) }));
-      const rows = rs.rows.map((r) => columns.map((c, j) => cellForType(r[j] ?? null, c.type)));
-      this._writeRows(s, reply, columns, rows, inProc, i === sets.length - 1 && !extra);
+    answer.sets.forEach((rs, i) => {
+      this._writeRows(s, reply, rs.columns, rs.rows, inProc, i === answer.sets.length - 1 && !extra);
     });
     if (extra)
       this._done(reply, inProc, Done.count | (inProc ? Done.more : 0), CurCmd.update, answer.rowCount);
-    else if (sets.length === 0) this._done(reply, inProc, inProc ? Done.more : 0, CurCmd.select);
+    else if (answer.sets.length === 0) this._done(reply, inProc, inProc ? Done.more : 0, CurCmd.select);
     if (inProc) reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
   }
 

@@ -147,10 +147,6 @@ export function typeName(type: SqlType): string {
   }
 }
 
-function isText(kind: TypeKind): boolean {
-  return kind === 'char' || kind === 'varchar' || kind === 'nchar' || kind === 'nvarchar';
-}
-
 function scaleOf(type: SqlType): number {
   return type.kind === 'money' || type.kind === 'smallmoney' ? 4 : type.scale;
 }
@@ -684,5 +680,3 @@ export function writePlp(w: ByteWriter, data: Buffer | null, chunkSize = 8000): 
   }
   w.u32(0);
 }
-
-export { isText };
