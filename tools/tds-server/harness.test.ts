@@ -24,6 +24,10 @@ describe('TdsTestServer harness', () => {
     });
   });
 
+  it('fails to start on a port that is taken, naming the cause', async () => {
+    await expect(TdsTestServer.start({ port: server.port })).rejects.toThrow('EADDRINUSE');
+  });
+
   it('counts accepted TCP connections', async () => {
     const before = await server.stats();
     await new Promise<void>((resolve, reject) => {
