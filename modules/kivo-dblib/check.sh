@@ -53,7 +53,8 @@ for file in "${files[@]}"; do
     skipped+=("$(basename "$file")")
     continue
   fi
-  "$cxx" "${flags[@]}" -fsyntax-only "$file"
+  # Linking compiles the files anyway.
+  [[ "$link" -eq 1 ]] || "$cxx" "${flags[@]}" -fsyntax-only "$file"
   checked+=("$file")
 done
 

@@ -7,6 +7,8 @@ import { intentInstaller } from './installer';
 import { nfcManagerService } from './nfc';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
+import { androidSqlConnections } from './sql_connections';
+import { nativeTcpProbe } from './tcp_probe';
 import { netInfoWifi } from './wifi';
 
 /** The ports of an Android device. */
@@ -17,6 +19,8 @@ export function androidPlatform(): Platform {
     preferences: asyncStoragePreferences,
     encryptedStore: secureStore,
     deployment: buildDeployment(),
+    tcpProbe: nativeTcpProbe,
+    sqlConnections: androidSqlConnections(nativeTcpProbe),
     appInfo: expoAppInfo,
     http: new ExpoHttpClient(),
     files: expoFileSystem,
