@@ -26,18 +26,22 @@ function runCli(args: string[]) {
 describe('the tds-server command', () => {
   it('listens on 127.0.0.1, prints the login without the password, and stops on Ctrl-C', async () => {
     const run = runCli(['--port', '0', '--password', 'Demo-Secret-9', '--seed', 'demo']);
-    const port = await run.listening;
-    await new Promise<void>((resolve, reject) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.destroy();
-        resolve();
+    try {
+      const port = await run.listening;
+      await new Promise<void>((resolve, reject) => {
+        const s = net.connect(port, '127.0.0.1', () => {
+          s.destroy();
+          resolve();
+        });
+        s.on('error', reject);
       });
-      s.on('error', reject);
-    });
-    expect(run.out()).toContain('login: user "sa"');
-    expect(run.out()).not.toContain('Demo-Secret-9');
-    run.child.kill('SIGINT');
-    expect(await run.exited).toBe(0);
+      expect(run.out()).toContain('login: user "sa"');
+      expect(run.out()).not.toContain('Demo-Secret-9');
+      run.child.kill('SIGINT');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    }
   });
 
   it.each([
