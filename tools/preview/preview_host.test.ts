@@ -97,6 +97,13 @@ describe('the preview host', () => {
   it.each<[string, Partial<Record<string, string>>, string, number, string]>([
     ['a foreign Host', { host: 'evil.example:80' }, '/api/probe', 421, 'is not served here'],
     ['a Host on another port', { host: '127.0.0.1:1' }, '/api/probe', 421, 'is not served here'],
+    [
+      'another name of this machine',
+      { host: 'localhost' },
+      '/api/probe',
+      421,
+      'is not served here; open http',
+    ],
     ['a foreign Origin', { origin: 'http://evil.example' }, '/api/probe', 403, 'origin http://evil.example'],
     ['no Origin', { origin: undefined }, '/api/probe', 403, 'without an Origin'],
     ['no token', { 'x-kivo-token': undefined }, '/api/probe', 403, 'token'],

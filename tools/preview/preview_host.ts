@@ -104,7 +104,7 @@ async function fileBelow(root: string, urlPath: string): Promise<string | null> 
 /**
  * The browser preview's host: serves the web build and the device panel, the demo update server,
  * and the two things the page cannot do itself, SQL connections and the TCP probe. It listens on
- * 127.0.0.1 only, answers only to its own host name and origin, and its API wants the run's token.
+ * 127.0.0.1 only, answers only to that address and its own origin, and its API wants the run's token.
  */
 export class PreviewHost {
   readonly token = randomBytes(32).toString('hex');
@@ -154,16 +154,13 @@ export class PreviewHost {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
-  private _allowedHosts(): string[] {
-    return [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
-  }
-
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const isApi = (req.url ?? '').startsWith('/api/');
     try {
+      // one name only: the build's update server URL and the page's origin must be the same
       const hostHeader = req.headers.host ?? '';
-      if (!this._allowedHosts().includes(hostHeader)) {
-        throw new Refusal(421, `Host ${JSON.stringify(hostHeader)} is not served here`);
+      if (hostHeader !== `127.0.0.1:${this.port}`) {
+        throw new Refusal(421, `Host ${JSON.stringify(hostHeader)} is not served here; open ${this.origin}/`);
       }
       const origin = req.headers.origin;
       if (origin !== undefined && origin !== `http://${hostHeader}`) {

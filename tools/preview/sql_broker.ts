@@ -14,6 +14,11 @@ function workerEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
+const ENDED = encodeAnswer({
+  ok: false,
+  error: { name: 'Error', message: 'The SQL worker ended', text: 'The SQL worker ended' },
+});
+
 class Worker {
   readonly process: ChildProcess;
   readonly ready: Promise<void>;
@@ -44,11 +49,7 @@ class Worker {
     });
     this.process.on('exit', () => {
       this.exited = true;
-      const failure = encodeAnswer({
-        ok: false,
-        error: { name: 'Error', message: 'The SQL worker ended', text: 'The SQL worker ended' },
-      });
-      for (const resolve of this._pending.values()) resolve(failure);
+      for (const resolve of this._pending.values()) resolve(ENDED);
       this._pending.clear();
     });
   }
@@ -61,13 +62,21 @@ class Worker {
     await this.ready;
     this.lastUsed = Date.now();
     const seq = ++this._seq;
-    return new Promise((resolve) => {
+    return new Promise<string>((resolve) => {
+      if (this.exited) {
+        resolve(ENDED);
+        return;
+      }
       this._pending.set(seq, resolve);
       const request: WorkerRequest = { seq, body };
-      this.process.send(request);
+      this.process.send(request, (error) => {
+        if (error === null || !this._pending.has(seq)) return;
+        this._pending.delete(seq);
+        resolve(ENDED);
+      });
     }).finally(() => {
       this.lastUsed = Date.now();
-    }) as Promise<string>;
+    });
   }
 
   stop(): void {
@@ -99,14 +108,15 @@ export class SqlBroker {
     const worker = this._spare !== null && !this._spare.exited ? this._spare : new Worker();
     this._spare = null;
     this._workers.set(id, worker);
-    this._evict();
+    this._evict(id);
     this._refillSpare();
     return worker;
   }
 
-  private _evict(): void {
+  /** Drops workers beyond the limit, never the one of `keep`, which is about to be used. */
+  private _evict(keep: string): void {
     while (this._workers.size > this._limit) {
-      const idle = [...this._workers.entries()].filter(([, w]) => !w.busy);
+      const idle = [...this._workers.entries()].filter(([id, w]) => id !== keep && !w.busy);
       if (idle.length === 0) return;
       idle.sort(([, a], [, b]) => Number(a.connected) - Number(b.connected) || a.lastUsed - b.lastUsed);
       const [id, worker] = idle[0];
