@@ -25,5 +25,5 @@ export function androidPlatform(): Platform {
     http: new ExpoHttpClient(),
     files: expoFileSystem,
     installer: intentInstaller,
-  } as Partial<Platform> as Platform;
+  };
 }
