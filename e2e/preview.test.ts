@@ -294,6 +294,7 @@ describe('the browser preview against the demo shop', () => {
         await holdCard(page, 'card-1A2B3C4D');
         await expectText(app.getByTestId('person-name-value'), 'Pieter Maes');
         await screenshot(page, `person-view-${scheme}`);
+        await screenshot(page, `preview-${scheme}`, true);
         await app.getByTestId('person-edit').click();
         await app.getByTestId('person-name').waitFor();
         await screenshot(page, `person-edit-${scheme}`);

@@ -98,10 +98,11 @@ export async function expectText(locator: Locator, text: string | RegExp, timeou
   }
 }
 
-/** A picture of the phone's screen, under e2e/artifacts/screenshots. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/** A picture of the phone's screen (or of the whole preview), under e2e/artifacts/screenshots. */
+export async function screenshot(page: Page, name: string, whole = false): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const file = path.join(SCREENSHOTS, `${name}.png`);
-  await page.locator('#app').screenshot({ path: file, animations: 'disabled' });
+  const target = whole ? page : page.locator('#app');
+  await target.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
