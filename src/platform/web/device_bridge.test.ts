@@ -77,6 +77,22 @@ describe('the line to the device panel', () => {
     expect(handler).toHaveBeenCalledWith({ id: new Uint8Array() });
   });
 
+  it('answers the first queries only once the panel has told its state', async () => {
+    const page = framedPage();
+    const bridge = new DeviceBridge(page.window, 60_000);
+    const nfc = new PanelNfc(bridge);
+    const wifi = new PanelWifi(bridge);
+    const answers = Promise.all([nfc.availability(), wifi.currentSsid()]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    page.deliver({ kivo: 'panel', type: 'state', nfcEnabled: false, ssid: 'Velmar Crew' });
+    expect(await answers).toEqual(['disabled', 'Velmar Crew']);
+  });
+
+  it('goes on with NFC on and no Wi-Fi when the panel stays silent', async () => {
+    const nfc = new PanelNfc(new DeviceBridge(framedPage().window, 10));
+    expect(await nfc.availability()).toBe('enabled');
+  });
+
   it('tells the panel, at its own origin only, whether the reader listens', async () => {
     const page = framedPage();
     const nfc = new PanelNfc(new DeviceBridge(page.window));

@@ -58,15 +58,41 @@ export interface BridgeWindow {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
+/** How long the app waits for the panel's first state before it goes on without one. */
+export const PANEL_WAIT_MS = 1500;
+
 export class DeviceBridge {
   private readonly _listeners: ((message: PanelMessage) => void)[] = [];
+  private readonly _ready: Promise<void>;
 
-  constructor(private readonly _window: BridgeWindow) {
+  constructor(
+    private readonly _window: BridgeWindow,
+    waitMs = PANEL_WAIT_MS,
+  ) {
+    let arrived: () => void = () => undefined;
+    this._ready = new Promise((resolve) => {
+      if (this._parent() === null) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(resolve, waitMs);
+      arrived = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
     _window.addEventListener('message', (event) => {
       if (event.origin !== _window.location.origin || event.source !== this._parent()) return;
       const message = asPanelMessage(event.data);
-      if (message !== null) for (const listener of this._listeners) listener(message);
+      if (message === null) return;
+      for (const listener of this._listeners) listener(message);
+      if (message.type === 'state') arrived();
     });
+  }
+
+  /** Settles once the panel has told its state (NFC switch, Wi-Fi), or when it stays silent. */
+  ready(): Promise<void> {
+    return this._ready;
   }
 
   /** The panel's window, or null when the app runs on its own page. */

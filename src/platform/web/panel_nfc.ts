@@ -1,5 +1,5 @@
 import { SimulatedNfc } from '../fakes/nfc';
-import type { NfcPollingOption, NfcTagHandler } from '../nfc';
+import type { NfcAvailability, NfcPollingOption, NfcTagHandler } from '../nfc';
 import type { DeviceBridge } from './device_bridge';
 
 /** The simulated NFC service, its tags and its on/off switch in the hands of the device panel. */
@@ -15,6 +15,11 @@ export class PanelNfc extends SimulatedNfc {
       } else if (message.id === null) this.reportWithoutTagRecord();
       else this.reportTag(message.id);
     });
+  }
+
+  override async availability(): Promise<NfcAvailability> {
+    await this._bridge.ready();
+    return super.availability();
   }
 
   override async startSession(options: readonly NfcPollingOption[], handler: NfcTagHandler): Promise<void> {

@@ -5,13 +5,14 @@ import type { DeviceBridge } from './device_bridge';
 export class PanelWifi implements WifiInfo {
   private _ssid: string | null = null;
 
-  constructor(bridge: DeviceBridge) {
-    bridge.onMessage((message) => {
+  constructor(private readonly _bridge: DeviceBridge) {
+    _bridge.onMessage((message) => {
       if (message.type === 'state') this._ssid = message.ssid;
     });
   }
 
   async currentSsid(): Promise<string | null> {
+    await this._bridge.ready();
     return this._ssid;
   }
 }
