@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { HostSqlConnections } from '../../src/platform/web/host_sql';
+import { HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
 import { failureText } from '../../src/services/failure_text';
 import { TdsTestServer } from '../tds-server/harness';
 import { PreviewHost } from './preview_host';
@@ -17,6 +17,8 @@ describe('a browser-side connection through the preview host', () => {
   let server: TdsTestServer;
   let host: PreviewHost;
   let connections: HostSqlConnections;
+  let probe: HostTcpProbe;
+  let fetchForPage: typeof fetch;
 
   beforeAll(async () => {
     server = await TdsTestServer.start({ seed: 'demo' });
@@ -60,6 +62,8 @@ describe('a browser-side connection through the preview host', () => {
         req.end(init.body as string);
       })) as unknown as typeof fetch;
     connections = new HostSqlConnections(host.token, pageFetch);
+    fetchForPage = pageFetch;
+    probe = new HostTcpProbe(host.token, pageFetch);
   });
   afterAll(async () => {
     await host?.close();
@@ -115,6 +119,13 @@ describe('a browser-side connection through the preview host', () => {
     expect(failureText(missing)).toBe(
       "SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nowhere'.",
     );
+  });
+
+  it('probes through the host', async () => {
+    expect(await probe.canConnect('127.0.0.1', server.port, 1000)).toBe(true);
+    expect(await probe.canConnect('127.0.0.1', 1, 1000)).toBe(false);
+    const wrongToken = new HostTcpProbe('0'.repeat(64), fetchForPage);
+    expect(await wrongToken.canConnect('127.0.0.1', server.port, 1000)).toBe(false);
   });
 
   it('keeps at most its limit of worker processes, dropping idle unconnected ones first', async () => {
