@@ -31,7 +31,6 @@ export async function openPreview(url: string, colorScheme: 'light' | 'dark' = '
     headless: true,
     colorScheme,
     viewport: { width: 1000, height: 860 },
-    args: ['--no-sandbox'],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
