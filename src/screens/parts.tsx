@@ -93,7 +93,7 @@ export function FilledButton(props: Omit<ButtonProps, 'mode'>) {
     <Button
       mode="contained"
       {...props}
-      style={[{ borderRadius: theme.shapes.filledButtonRadius }, props.style]}
+      style={[{ borderRadius: theme.shapes.filledButtonRadius, justifyContent: 'center' }, props.style]}
     />
   );
 }
