@@ -4,7 +4,6 @@ import type {
   DbLib,
   DbMessageHandler,
   DbProcess,
-  LoginRecord,
   NativeMemory,
 } from '../../sqlclient/db_lib';
 
@@ -12,12 +11,12 @@ import type {
 export type HostText = ArrayBuffer | null;
 
 /**
- * The JSI host object of modules/kivo-dblib: DB-Library's functions with the C argument order.
- * Handles are BigInt addresses (null for NULL); the host accepts only handles that it gave out
- * and that are still open, and writes only into memory from its own `alloc`.
+ * The JSI host object of modules/kivo-dblib: DB-Library's functions with the C argument order,
+ * as `DbLib` has them, except that handler texts and `read` come as ArrayBuffers. Handles are
+ * BigInt addresses (null for NULL); the host accepts only handles that it gave out and that are
+ * still open, and writes only into memory from its own `alloc`.
  */
-export interface DbLibHost {
-  dbinit(): number;
+export type DbLibHost = Omit<DbLib, 'dberrhandle' | 'dbmsghandle' | 'read'> & {
   dberrhandle(
     handler: (
       process: DbProcess | null,
@@ -40,53 +39,8 @@ export interface DbLibHost {
       line: number,
     ) => number,
   ): void;
-  dbsetlogintime(seconds: number): number;
-  dblogin(): LoginRecord | null;
-  dbloginfree(login: LoginRecord): void;
-  dbsetlname(login: LoginRecord, value: string, which: number): number;
-  dbsetlbool(login: LoginRecord, value: number, which: number): number;
-  dbsetlversion(login: LoginRecord, version: number): number;
-  tdsdbopen(login: LoginRecord, server: string, msdblib: number): DbProcess | null;
-  dbcmd(process: DbProcess, text: string): number;
-  dbsqlexec(process: DbProcess): number;
-  dbrpcinit(process: DbProcess, name: string, options: number): number;
-  dbrpcparam(
-    process: DbProcess,
-    name: string,
-    status: number,
-    type: number,
-    maxlen: number,
-    datalen: number,
-    value: NativeMemory | null,
-  ): number;
-  dbrpcsend(process: DbProcess): number;
-  dbsqlok(process: DbProcess): number;
-  dbresults(process: DbProcess): number;
-  dbnumcols(process: DbProcess): number;
-  dbcolname(process: DbProcess, column: number): string | null;
-  dbcoltype(process: DbProcess, column: number): number;
-  dbnextrow(process: DbProcess): number;
-  dbdata(process: DbProcess, column: number): NativeMemory | null;
-  dbdatlen(process: DbProcess, column: number): number;
-  dbcount(process: DbProcess): number;
-  dbconvert(
-    process: DbProcess,
-    srctype: number,
-    src: NativeMemory | null,
-    srclen: number,
-    desttype: number,
-    dest: NativeMemory,
-    destlen: number,
-  ): number;
-  dbclose(process: DbProcess): void;
-  dbdead(process: DbProcess): boolean;
-  dbcancel(process: DbProcess): number;
-  alloc(size: number): NativeMemory;
-  free(memory: NativeMemory): void;
-  /** Takes a Uint8Array (or any view on an ArrayBuffer) as it is. */
-  write(memory: NativeMemory, bytes: Uint8Array): void;
   read(memory: NativeMemory, length: number): ArrayBuffer;
-}
+};
 
 /** Every function the host object must have. */
 export const DB_LIB_HOST_FUNCTIONS = [
