@@ -29,6 +29,15 @@ export interface HttpClient {
   getStream(url: string, options?: HttpRequestOptions): Promise<HttpStreamResponse>;
 }
 
+/**
+ * The message of a platform error. Errors of Node's own modules come from another realm under
+ * Jest, so `instanceof Error` is not enough.
+ */
+export function errorText(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
 /** The HTTP layer failed or broke off an exchange; the text ends with ", uri=" and the URL. */
 export class HttpClientError extends Error {
   constructor(

@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import {
+  errorText,
   HttpClientError,
   isRedirect,
   MAX_REDIRECTS,
@@ -14,14 +15,6 @@ import {
 // node:http rather than the global fetch: under Jest the Expo runtime replaces the global fetch
 // with its own, which has no network of its own there.
 
-// Errors of Node's own modules come from another realm under Jest: no instanceof Error.
-function platformText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
-}
-
 /** One GET without redirects; yields the response with its body unread. */
 function send(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -32,7 +25,7 @@ function send(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingM
     const module = url.protocol === 'https:' ? https : http;
     const request = module.get(url, { signal }, resolve);
     request.on('error', (error) =>
-      reject(signal?.aborted ? signal.reason : new HttpClientError(platformText(error), url.href)),
+      reject(signal?.aborted ? signal.reason : new HttpClientError(errorText(error), url.href)),
     );
   });
 }
@@ -80,7 +73,7 @@ async function* pieces(
     }
   } catch (error) {
     if (signal?.aborted) throw signal.reason;
-    throw new HttpClientError(platformText(error), uri);
+    throw new HttpClientError(errorText(error), uri);
   } finally {
     if (!complete) response.destroy();
   }

@@ -1,0 +1,133 @@
+import {
+  errorText,
+  HttpClientError,
+  isRedirect,
+  MAX_REDIRECTS,
+  requestUrl,
+  type HttpClient,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type HttpStreamResponse,
+} from './http';
+
+/** What the client uses of a fetch response. */
+export interface FetchedResponse {
+  readonly status: number;
+  /** The URL after redirects, where the fetch followed them; may be empty. */
+  readonly url?: string;
+  readonly headers: {
+    get(name: string): string | null;
+    forEach(callback: (value: string, name: string) => void): void;
+  };
+  readonly body: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type Fetch = (
+  url: string,
+  init: {
+    method: 'GET';
+    redirect: 'manual' | 'follow';
+    credentials: 'omit';
+    signal?: AbortSignal;
+  },
+) => Promise<FetchedResponse>;
+
+/**
+ * HTTP over a `fetch` that streams response bodies. With `redirect` 'manual' the client follows
+ * redirects itself, so that MAX_REDIRECTS holds; with 'follow' the fetch does (a browser follows
+ * them itself and hides them from the page, so its own limit applies).
+ */
+export class FetchHttpClient implements HttpClient {
+  constructor(
+    private readonly _fetch: Fetch,
+    private readonly _redirect: 'manual' | 'follow',
+  ) {}
+
+  async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const { response, uri } = await this._open(url, options.signal);
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw failure(error, uri, options.signal);
+    }
+    return { status: response.status, headers, body };
+  }
+
+  async getStream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
+    const { response, uri } = await this._open(url, options.signal);
+    const stream = response.body;
+    const length = response.headers.get('content-length');
+    const encoding = response.headers.get('content-encoding');
+    // A compressed body's pieces do not add up to its Content-Length.
+    const compressed = encoding !== null && encoding.toLowerCase() !== 'identity';
+    const signal = options.signal;
+    async function* pieces(): AsyncGenerator<Uint8Array> {
+      if (stream === null) return;
+      const reader = stream.getReader();
+      let complete = false;
+      try {
+        for (;;) {
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (error) {
+            throw failure(error, uri, signal);
+          }
+          if (next.done) {
+            complete = true;
+            return;
+          }
+          if (next.value.byteLength > 0) yield next.value;
+        }
+      } finally {
+        if (!complete) await reader.cancel().catch(() => undefined);
+        reader.releaseLock();
+      }
+    }
+    return {
+      status: response.status,
+      contentLength: length !== null && /^\d+$/.test(length) && !compressed ? Number(length) : null,
+      body: { [Symbol.asyncIterator]: pieces },
+      cancel: async () => {
+        await stream?.cancel().catch(() => undefined);
+      },
+    };
+  }
+
+  private async _open(
+    url: string,
+    signal: AbortSignal | undefined,
+  ): Promise<{ response: FetchedResponse; uri: string }> {
+    let current = requestUrl(url).href;
+    for (let redirects = 0; ; redirects++) {
+      let response: FetchedResponse;
+      try {
+        response = await this._fetch(current, {
+          method: 'GET',
+          redirect: this._redirect,
+          credentials: 'omit',
+          signal,
+        });
+      } catch (error) {
+        throw failure(error, current, signal);
+      }
+      if (this._redirect === 'follow') return { response, uri: response.url || current };
+      const location = response.headers.get('location');
+      if (!isRedirect(response.status) || location === null) return { response, uri: current };
+      await response.body?.cancel().catch(() => undefined);
+      if (redirects === MAX_REDIRECTS) throw new HttpClientError('Redirect limit exceeded', current);
+      current = requestUrl(new URL(location, current).href).href;
+    }
+  }
+}
+
+function failure(error: unknown, uri: string, signal: AbortSignal | undefined): unknown {
+  if (signal?.aborted) return signal.reason;
+  return new HttpClientError(errorText(error), uri);
+}
