@@ -186,6 +186,32 @@ class SettingsScreenState extends ScreenState {
     }
   }
 
+  /** A test button with its result beside it. */
+  private _testRow(
+    theme: KivoTheme,
+    kind: 'local' | 'tunnel',
+    label: string,
+    testing: boolean,
+    result: string | null,
+    test: () => Promise<void>,
+  ) {
+    return (
+      <View style={styles.testRow}>
+        <OutlinedButton
+          disabled={testing}
+          onPress={() => {
+            void test();
+          }}
+          testID={`test-${kind}`}
+          accessibilityLabel={label}
+        >
+          {testing ? <ActivityIndicator size={16} testID={`test-${kind}-progress`} /> : label}
+        </OutlinedButton>
+        {result !== null ? <_ResultText theme={theme} text={result} testID={`result-${kind}`} /> : null}
+      </View>
+    );
+  }
+
   private _field(field: Field, label: string, extra: Partial<Parameters<typeof KivoTextField>[0]> = {}) {
     return (
       <KivoTextField
@@ -230,48 +256,16 @@ class SettingsScreenState extends ScreenState {
             {this._field('localSsid', 'Winkel-SSID')}
             {this._field('localHost', 'Lokaal host/IP (PLC)')}
             {this._field('localPort', 'Lokale poort')}
-            <View style={styles.testRow}>
-              <OutlinedButton
-                disabled={this._testingLocal}
-                onPress={() => {
-                  void this._testLocal();
-                }}
-                testID="test-local"
-                accessibilityLabel="Test lokaal"
-              >
-                {this._testingLocal ? (
-                  <ActivityIndicator size={16} testID="test-local-progress" />
-                ) : (
-                  'Test lokaal'
-                )}
-              </OutlinedButton>
-              {this._localResult !== null ? (
-                <_ResultText theme={theme} text={this._localResult} testID="result-local" />
-              ) : null}
-            </View>
+            {this._testRow(theme, 'local', 'Test lokaal', this._testingLocal, this._localResult, () =>
+              this._testLocal(),
+            )}
           </_Section>
           <_Section theme={theme} title="Cloudflare Tunnel (buiten winkel-SSID)">
             {this._field('tunnelHost', 'Tunnel-hostname')}
             {this._field('tunnelPort', 'Tunnel-poort')}
-            <View style={styles.testRow}>
-              <OutlinedButton
-                disabled={this._testingTunnel}
-                onPress={() => {
-                  void this._testTunnel();
-                }}
-                testID="test-tunnel"
-                accessibilityLabel="Test tunnel"
-              >
-                {this._testingTunnel ? (
-                  <ActivityIndicator size={16} testID="test-tunnel-progress" />
-                ) : (
-                  'Test tunnel'
-                )}
-              </OutlinedButton>
-              {this._tunnelResult !== null ? (
-                <_ResultText theme={theme} text={this._tunnelResult} testID="result-tunnel" />
-              ) : null}
-            </View>
+            {this._testRow(theme, 'tunnel', 'Test tunnel', this._testingTunnel, this._tunnelResult, () =>
+              this._testTunnel(),
+            )}
           </_Section>
           <_Section theme={theme} title="Database">
             {this._field('dbName', 'Databasenaam')}
