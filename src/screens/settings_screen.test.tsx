@@ -305,6 +305,25 @@ describe('SettingsScreen', () => {
     expect(field('localSsid')).toBeOnTheScreen();
   });
 
+  it('gives every field the ordinary text keyboard on one line', async () => {
+    await openSettings();
+    const names = [
+      'localSsid',
+      'localHost',
+      'localPort',
+      'tunnelHost',
+      'tunnelPort',
+      'dbName',
+      'dbUser',
+      'dbPassword',
+      'updateManifestUrl',
+    ];
+    for (const name of names) {
+      expect([name, field(name).props.keyboardType ?? 'default']).toEqual([name, 'default']);
+      expect([name, field(name).props.multiline ?? false]).toEqual([name, false]);
+    }
+  });
+
   it('flips the password masking with the eye button and keeps the password', async () => {
     await openSettings();
     await type('dbPassword', 'geheim');

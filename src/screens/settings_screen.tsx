@@ -288,7 +288,6 @@ class SettingsScreenState extends ScreenState {
           <_Section theme={theme} title="Updates">
             {this._field('updateManifestUrl', 'Update-server URL', {
               placeholder: platform().deployment.updateServerUrl,
-              keyboardType: 'url',
             })}
             <OutlinedButton
               icon="cellphone-arrow-down"
