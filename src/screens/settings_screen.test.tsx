@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { _buildTheme, KivoApp } from '../main';
 import type { AppVersion } from '../platform';
@@ -269,6 +269,37 @@ describe('SettingsScreen', () => {
     check.resolve();
     await settle();
     expect(screen.getByTestId('check-updates')).toBeEnabled();
+  });
+
+  it('turns the update button busy only once its save has completed, a spinner in place of the icon', async () => {
+    await openSettings();
+    const held = deferred<void>();
+    const set = fake.preferences.set.bind(fake.preferences);
+    const setSpy = jest.spyOn(fake.preferences, 'set').mockImplementation(async (key, value) => {
+      await held.promise;
+      return set(key, value);
+    });
+    const check = deferred<void>();
+    checkUpdate.mockImplementation(() => check.promise);
+    const button = () => screen.getByTestId('check-updates');
+    expect(within(button()).getByTestId('check-updates-icon-container')).toBeOnTheScreen();
+    await press('check-updates');
+    await settle();
+    // Still saving: the button can be pressed again, and that starts a second save and check.
+    expect(button()).toBeEnabled();
+    await press('check-updates');
+    setSpy.mockRestore();
+    held.resolve();
+    await settle();
+    expect(checkUpdate).toHaveBeenCalledTimes(2);
+    expect(button()).toBeDisabled();
+    expect(within(button()).queryByTestId('check-updates-icon-container')).not.toBeOnTheScreen();
+    expect(within(button()).getByRole('progressbar')).toBeOnTheScreen();
+    expect(within(button()).getByText('Controleer op updates')).toBeOnTheScreen();
+    check.resolve();
+    await settle();
+    expect(button()).toBeEnabled();
+    expect(within(button()).getByTestId('check-updates-icon-container')).toBeOnTheScreen();
   });
 
   it('makes no check when the screen is closed before the save has completed', async () => {
