@@ -198,6 +198,8 @@ export class SqlServerClient {
     if (lib !== null && process !== null) {
       try {
         lib.dbclose(process);
+      } catch {
+        // the handle is dropped all the same
       } finally {
         this._store(lib).forget(process);
       }

@@ -411,6 +411,24 @@ describe('statements', () => {
     await expectStateError(connection);
   });
 
+  it('ignores a failing dbclose: disconnect yields true and forgets the parameters', async () => {
+    const real = loadKoffiDbLib();
+    const failingClose: DbLib = {
+      ...real,
+      dbclose(process) {
+        real.dbclose(process);
+        throw new Error('dbclose failed');
+      },
+    };
+    const connection = newConnection(() => failingClose);
+    expect(
+      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, server.user),
+    ).toBe(true);
+    expect(await connection.disconnect()).toBe(true);
+    expect(connection.parameters).toBeNull();
+    await expect(connection.executeWithParams('SELECT 1', noParams)).rejects.toBeInstanceOf(StateError);
+  });
+
   it('connects first when it has parameters but no connected client', async () => {
     await server.fault({ kind: 'silent' });
     const connection = newConnection();
