@@ -38,14 +38,15 @@ async function main(): Promise<void> {
   }
   const server = new TdsServer(args);
   const port = await server.start();
-  console.log(`TDS test server listening on ${HOST}:${port}`);
-  console.log(`login: user "${args.user}" with the password given by --password; databases master, dereVe`);
-  if (args.seed === 'demo') console.log('demo seed: dereVe.dbo.a08Person');
+  // Before the lines below: whoever reads them may send the signal at once.
   const stop = (): void => {
     void server.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  console.log(`TDS test server listening on ${HOST}:${port}`);
+  console.log(`login: user "${args.user}" with the password given by --password; databases master, dereVe`);
+  if (args.seed === 'demo') console.log('demo seed: dereVe.dbo.a08Person');
 }
 
 void main();
