@@ -333,6 +333,24 @@ describe('downloadApk', () => {
     );
   });
 
+  it('passes on a package file that cannot be opened, releasing the response', async () => {
+    const cancel = jest.fn(async () => undefined);
+    const http = {
+      get: () => Promise.reject(new Error('not used')),
+      getStream: async () => ({ status: 200, contentLength: 1, body: (async function* () {})(), cancel }),
+    };
+    const readOnly: FileSystem = {
+      temporaryDirectory: async () => '/read-only',
+      openForWrite: () =>
+        Promise.reject(new Error("EACCES: permission denied, open '/read-only/kivo_update.apk'")),
+    };
+    installFakePlatform({ http, files: readOnly, installer, appInfo });
+    expect(await failureOf(service.downloadApk('http://127.0.0.1:1/app.apk', () => {}))).toBe(
+      "EACCES: permission denied, open '/read-only/kivo_update.apk'",
+    );
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses a second download while one runs', async () => {
     let finish: () => void = () => {};
     server.on('/slow.apk', (_q, r) => {

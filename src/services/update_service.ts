@@ -1,6 +1,6 @@
 import { isJsonObject, parseJson } from '../models/json_value';
 import { UpdateInfo } from '../models/update_info';
-import { platform } from '../platform';
+import { platform, type FileWriter } from '../platform';
 
 /** A failure of the update service raised with a message; its text is "Exception: " + message. */
 export class UpdateException extends Error {
@@ -190,13 +190,14 @@ export class UpdateService {
       throw new UpdateException(`Download mislukt (HTTP ${response.status})`);
     }
     let path: string;
+    let file: FileWriter;
     try {
       path = `${await platform().files.temporaryDirectory()}/${PACKAGE_FILE_NAME}`;
+      file = await platform().files.openForWrite(path);
     } catch (error) {
       await response.cancel();
       throw error;
     }
-    const file = await platform().files.openForWrite(path);
     const total = response.contentLength;
     let received = 0;
     try {
