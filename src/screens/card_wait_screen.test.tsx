@@ -7,7 +7,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections, type FakeSqlConnection } from '../platform/fakes/sql';
 import { UNREADABLE_TAG_PAUSE_MS, WAITING_TEXT } from './card_wait_screen';
-import { deferred, type Deferred } from './screen_test_support';
+import { deferred, settle, type Deferred } from './screen_test_support';
 import { withAlpha } from './theme';
 
 const UID_BYTES = [0x04, 0xa2, 0x1f, 0x9c];
@@ -85,12 +85,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-/** Lets awaited work (storage, NFC, lookups) run to its end. */
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
 
 async function startApp() {
   const app = await render(<KivoApp />);

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { act, render, type RenderResult } from '@testing-library/react-native';
 import { _buildTheme } from '../main';
 import { OverlayProvider } from '../widgets/overlay';
 
@@ -41,3 +41,9 @@ export function renderPage(page: () => ReactElement): Promise<RenderResult> {
     </PaperProvider>,
   );
 }
+
+/** Lets awaited work (storage, NFC, lookups) run to its end under fake timers. */
+export const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });

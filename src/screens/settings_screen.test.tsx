@@ -7,7 +7,7 @@ import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections } from '../platform/fakes/sql';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import { SAVED_TEXT } from './settings_screen';
-import { deferred, type Deferred } from './screen_test_support';
+import { deferred, settle, type Deferred } from './screen_test_support';
 
 // The flow itself is tested with the overlay host; here only its call is seen.
 jest.mock('../widgets/update_flow', () => ({
@@ -39,11 +39,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
 
 async function openSettings() {
   await render(<KivoApp />);
