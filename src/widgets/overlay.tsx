@@ -1,39 +1,97 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Dialog, Snackbar } from 'react-native-paper';
-import type { DialogHandle, DialogOptions, ScreenPlace } from './screen_place';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { KivoRoutes } from '../screens/open_page';
+import type { DialogHandle, DialogOptions, ScreenPlace, SnackBarAnchor } from './screen_place';
 
 /** How long a snack bar stays. */
 export const SNACK_BAR_MS = 4000;
 
-interface OverlayHost {
-  showSnackBar(text: string): void;
-  showDialog(options: DialogOptions): DialogHandle;
-}
+/** Room a one-line snack bar takes above the bottom edge before it has been measured. */
+const SNACK_BAR_ROOM = 64;
 
-interface DialogEntry {
-  readonly id: number;
-  readonly options: DialogOptions;
-  readonly close: () => void;
+type DialogNavigation = Pick<NativeStackNavigationProp<KivoRoutes>, 'push'>;
+
+/** A dialog from its opening until it has been closed, whoever closed it. */
+export class OpenDialog implements DialogHandle {
+  private _open = true;
+  private _removePage: (() => void) | null = null;
+  private _resolveClosed: () => void = () => {};
+  readonly closed = new Promise<void>((resolve) => (this._resolveClosed = resolve));
+
+  constructor(
+    readonly options: DialogOptions,
+    private readonly _forget: () => void,
+  ) {}
+
+  isOpen(): boolean {
+    return this._open;
+  }
+
+  readonly close = (): void => {
+    if (!this._open) return;
+    this._end();
+    this._removePage?.();
+  };
+
+  /** The dialog's page is up; `remove` takes that page, and only it, off the stack. */
+  attach(remove: () => void): void {
+    this._removePage = remove;
+  }
+
+  /** The dialog's page has gone (or is going) off the stack by any means. */
+  pageGone(): void {
+    this._removePage = null;
+    if (this._open) this._end();
+  }
+
+  private _end(): void {
+    this._open = false;
+    this._forget();
+    this._resolveClosed();
+  }
 }
 
 interface SnackEntry {
   readonly id: number;
   readonly text: string;
+  readonly anchor: SnackBarAnchor | null;
+}
+
+interface OverlayHost {
+  showSnackBar(text: string, anchor: SnackBarAnchor | null): void;
+  openDialog(navigation: DialogNavigation, options: DialogOptions): DialogHandle;
+  /** The open dialog whose page has this id, if it is still open. */
+  dialog(dialogId: string): OpenDialog | undefined;
 }
 
 const OverlayContext = createContext<OverlayHost | null>(null);
 
+function useOverlayHost(): OverlayHost {
+  const host = useContext(OverlayContext);
+  if (host === null) throw new Error('useScreenPlace needs an OverlayProvider above the screen');
+  return host;
+}
+
 /**
- * Hosts the snack bars and modal dialogs of every screen, in front of every page.
+ * Hosts the snack bars of every screen, in front of every page and dialog, and keeps the
+ * dialogs that are open. A dialog is a page of its own on the navigator's stack (the "Dialog"
+ * route, drawn by `DialogPage`), so pages and dialogs share one order: what opens later is on
+ * top, and a page opened over a dialog covers it until that page is closed.
  *
- * Mount it once inside Paper's `PaperProvider` (whose portal host carries the dialogs) and
- * around the navigator:
+ * Mount it once inside Paper's `PaperProvider` and around the navigator:
  *
  * ```tsx
  * <PaperProvider theme={theme}>
  *   <OverlayProvider>
- *     <NavigationContainer>...</NavigationContainer>
+ *     <NavigationContainer>
+ *       <Stack.Navigator>
+ *         ...
+ *         <Stack.Screen name="Dialog" component={DialogPage} options={DIALOG_PAGE_OPTIONS} />
+ *       </Stack.Navigator>
+ *     </NavigationContainer>
  *   </OverlayProvider>
  * </PaperProvider>
  * ```
@@ -42,12 +100,12 @@ const OverlayContext = createContext<OverlayHost | null>(null);
  * ones wait their turn, each getting its own 4 seconds.
  */
 export function OverlayProvider({ children }: { children?: ReactNode }) {
-  const [dialogs, setDialogs] = useState<readonly DialogEntry[]>([]);
   const [snack, setSnack] = useState<SnackEntry | null>(null);
   const waiting = useRef<SnackEntry[]>([]);
   const showing = useRef(false);
   const nextId = useRef(1);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dialogs = useRef(new Map<string, OpenDialog>());
 
   const host = useMemo<OverlayHost>(() => {
     const showNextSnack = () => {
@@ -57,24 +115,18 @@ export function OverlayProvider({ children }: { children?: ReactNode }) {
       if (next !== null) timer.current = setTimeout(showNextSnack, SNACK_BAR_MS);
     };
     return {
-      showSnackBar(text) {
-        waiting.current.push({ id: nextId.current++, text });
+      showSnackBar(text, anchor) {
+        waiting.current.push({ id: nextId.current++, text, anchor });
         if (!showing.current) showNextSnack();
       },
-      showDialog(options) {
-        const id = nextId.current++;
-        let open = true;
-        let resolveClosed: () => void = () => {};
-        const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-        const close = () => {
-          if (!open) return;
-          open = false;
-          setDialogs((list) => list.filter((d) => d.id !== id));
-          resolveClosed();
-        };
-        setDialogs((list) => [...list, { id, options, close }]);
-        return { isOpen: () => open, close, closed };
+      openDialog(navigation, options) {
+        const dialogId = `dialog-${nextId.current++}`;
+        const dialog = new OpenDialog(options, () => dialogs.current.delete(dialogId));
+        dialogs.current.set(dialogId, dialog);
+        navigation.push('Dialog', { dialogId });
+        return dialog;
       },
+      dialog: (dialogId) => dialogs.current.get(dialogId),
     };
   }, []);
 
@@ -89,34 +141,61 @@ export function OverlayProvider({ children }: { children?: ReactNode }) {
     <OverlayContext.Provider value={host}>
       <View style={styles.fill}>
         {children}
-        {snack !== null && (
-          <Snackbar
-            key={snack.id}
-            visible
-            // The host times the snack bar itself, so that each one gets its full 4 seconds.
-            duration={Number.POSITIVE_INFINITY}
-            onDismiss={() => {}}
-            style={styles.snackBar}
-            testID="snack-bar"
-          >
-            {snack.text}
-          </Snackbar>
-        )}
+        {snack !== null && <SnackBarView key={snack.id} entry={snack} />}
       </View>
-      {dialogs.map(({ id, options, close }) => (
-        <Dialog
-          key={id}
-          visible
-          dismissable={options.closeOnTapOutside}
-          dismissableBackButton={options.closeOnBack}
-          onDismiss={close}
-          style={styles.dialog}
-          testID={options.testID}
-        >
-          {options.render(close)}
-        </Dialog>
-      ))}
     </OverlayContext.Provider>
+  );
+}
+
+/**
+ * One snack bar at the bottom of the window. With an anchor that lies where the snack bar
+ * would be, it sits just above the anchor instead, so that the control just pressed stays in
+ * sight.
+ */
+function SnackBarView({ entry }: { entry: SnackEntry }) {
+  const frame = useRef<View>(null);
+  const [room, setRoom] = useState(SNACK_BAR_ROOM);
+  const [raise, setRaise] = useState(0);
+  const { anchor } = entry;
+
+  useEffect(() => {
+    const host = frame.current;
+    if (anchor === null || host === null) return;
+    let current = true;
+    host.measureInWindow((_hx, hostTop, _hw, hostHeight) => {
+      anchor.measureInWindow((_x, top, _w, height) => {
+        if (!current || height <= 0 || hostHeight <= 0) return;
+        const bottom = hostTop + hostHeight;
+        const covered = top < bottom && top + height > bottom - room;
+        setRaise(covered ? Math.max(0, bottom - top) : 0);
+      });
+    });
+    return () => {
+      current = false;
+    };
+  }, [anchor, room]);
+
+  const measured = (event: LayoutChangeEvent) => {
+    // The bar's own height and its 8 px margins above and below.
+    const height = Math.ceil(event.nativeEvent.layout.height) + 16;
+    if (height !== room) setRoom(height);
+  };
+
+  return (
+    <View ref={frame} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Snackbar
+        visible
+        // The host times the snack bar itself, so that each one gets its full 4 seconds.
+        duration={Number.POSITIVE_INFINITY}
+        onDismiss={() => {}}
+        onLayout={measured}
+        wrapperStyle={{ bottom: raise }}
+        style={styles.snackBar}
+        testID="snack-bar"
+      >
+        {entry.text}
+      </Snackbar>
+    </View>
   );
 }
 
@@ -132,11 +211,11 @@ export function OverlayProvider({ children }: { children?: ReactNode }) {
  *
  * `isOpen()` is true from the first render until the screen component unmounts (is closed);
  * other pages covering it do not change it. The object is the same on every render. Needs an
- * `OverlayProvider` above the screen.
+ * `OverlayProvider` above the screen and a screen of the navigator's stack.
  */
 export function useScreenPlace(): ScreenPlace {
-  const host = useContext(OverlayContext);
-  if (host === null) throw new Error('useScreenPlace needs an OverlayProvider above the screen');
+  const host = useOverlayHost();
+  const navigation = useNavigation<DialogNavigation>();
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -147,15 +226,24 @@ export function useScreenPlace(): ScreenPlace {
   return useMemo(
     () => ({
       isOpen: () => open.current,
-      showSnackBar: (text: string) => host.showSnackBar(text),
-      showDialog: (options: DialogOptions) => host.showDialog(options),
+      showSnackBar: (text: string, anchor?: SnackBarAnchor | null) => host.showSnackBar(text, anchor ?? null),
+      showDialog: (options: DialogOptions) => host.openDialog(navigation, options),
     }),
-    [host],
+    [host, navigation],
   );
+}
+
+/**
+ * The dialog of a "Dialog" page, as it was when the page came up: undefined when it had closed
+ * before. The same object for the page's whole life, closed or not.
+ */
+export function useOpenDialog(dialogId: string): OpenDialog | undefined {
+  const host = useOverlayHost();
+  const [dialog] = useState(() => host.dialog(dialogId));
+  return dialog;
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   snackBar: { borderRadius: 12 },
-  dialog: { borderRadius: 20 },
 });
