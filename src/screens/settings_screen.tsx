@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -87,6 +87,8 @@ class SettingsScreenState extends ScreenState {
   private _localResult: string | null = null;
   private _tunnelResult: string | null = null;
   private _versionText = '';
+  /** "Opslaan": the snack bar of a save sits above it rather than over it. */
+  private readonly _saveButton = createRef<View>();
 
   constructor(private readonly _place: ScreenPlace) {
     super();
@@ -171,7 +173,7 @@ class SettingsScreenState extends ScreenState {
 
   private async _save(): Promise<void> {
     await this._settingsService.save(this._currentSettings());
-    if (this.shown) this._place.showSnackBar(SAVED_TEXT);
+    if (this.shown) this._place.showSnackBar(SAVED_TEXT, this._saveButton.current);
   }
 
   private async _checkUpdate(): Promise<void> {
@@ -302,6 +304,7 @@ class SettingsScreenState extends ScreenState {
             </OutlinedButton>
           </_Section>
           <FilledButton
+            ref={this._saveButton}
             onPress={() => {
               this._save().catch(ignore);
             }}

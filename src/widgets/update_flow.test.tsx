@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { PageFrame } from '../screens/screen_test_support';
+import { _buildTheme } from '../main';
 import { UpdateInfo } from '../models/update_info';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FakeAppInfo } from '../platform/fakes/app_info';
@@ -16,6 +17,21 @@ import { RecordingInstaller } from '../platform/node/installer';
 import { useScreenPlace } from './overlay';
 import type { ScreenPlace } from './screen_place';
 import { _downloadAndInstall, checkAndPromptUpdate, useStartupUpdateCheck } from './update_flow';
+
+const light = _buildTheme('light');
+
+/** The WCAG contrast ratio of two #rrggbb colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 const MANIFEST = '/release?project=mebrix&os=android';
 const all = { includeHiddenElements: true };
@@ -218,7 +234,7 @@ describe('checkAndPromptUpdate', () => {
     await act(() => flow);
   });
 
-  it('offers "Later" as a text button and "Nu bijwerken" as a filled one', async () => {
+  it('offers "Later" as a text button and "Nu bijwerken" as a filled one with 12 px corners, both 48 dp high', async () => {
     offer(newer);
     await mount();
     const { flow } = await started(() => checkAndPromptUpdate(place, false));
@@ -226,7 +242,11 @@ describe('checkAndPromptUpdate', () => {
     const later = screen.getByTestId('update-later-container');
     const now = screen.getByTestId('update-now-container');
     expect(later).toHaveStyle({ backgroundColor: 'transparent' });
-    expect(now).not.toHaveStyle({ backgroundColor: 'transparent' });
+    expect(now).toHaveStyle({ backgroundColor: light.colors.primary, borderRadius: 12 });
+    for (const id of ['update-later', 'update-now']) {
+      // the button's content, inside its touchable
+      expect(screen.getByTestId(id).children[0] as never).toHaveStyle({ minHeight: 48 });
+    }
     await fireEvent.press(screen.getByText('Later'));
     await act(() => flow);
   });
@@ -276,6 +296,39 @@ function hasAncestor(node: { parent: unknown } | null, ancestor: unknown): boole
 }
 
 describe('_downloadAndInstall', () => {
+  it.each(['light', 'dark'] as const)(
+    'draws the track of the bar in a colour of at least 3:1 against the dialog (%s)',
+    (brightness) => {
+      const { colors } = _buildTheme(brightness);
+      expect(contrast(colors.outline, colors.elevation.level3)).toBeGreaterThanOrEqual(3);
+      // the filled part keeps its own contrast against the dialog too
+      expect(contrast(colors.primary, colors.elevation.level3)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it('shows the track in the outline colour with a gap after the filled part', async () => {
+    const pkg = gatedPackage('/app.apk', { 'content-length': '2' });
+    await mount();
+    const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+    await act(() => pkg.arrived);
+    await act(() => pkg.send('a'));
+    await waitFor(() =>
+      expect(progressBar().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 }),
+    );
+    // the fill is drawn once the bar knows its width
+    await fireEvent.layout(progressBar(), { width: 200, height: 4 });
+    const track = progressBar().children[0] as unknown as Parameters<typeof expect>[0];
+    expect(track).toHaveStyle({ backgroundColor: light.colors.outline });
+    expect(screen.getByTestId('update-progress-bar-fill', all)).toHaveStyle({
+      backgroundColor: light.colors.primary,
+      borderRightWidth: 4,
+      borderColor: light.colors.elevation.level3,
+    });
+    await act(() => pkg.send('b'));
+    pkg.end();
+    await act(() => flow);
+  });
+
   it('shows a moving bar to the end of a download without a length', async () => {
     const pkg = gatedPackage('/app.apk', {});
     await mount();
