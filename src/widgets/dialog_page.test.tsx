@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DeviceEventEmitter } from 'react-native';
 import { KivoApp } from '../main';
 import { installFakePlatform } from '../platform/fakes';
 import { FakeAppInfo } from '../platform/fakes/app_info';
@@ -67,6 +68,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
 const holdCard = () =>
   act(async () => {
     expect(nfc.reportTag([0x04, 0xa2, 0x1f, 0x9c])).toBe(true);
@@ -125,5 +128,44 @@ describe('a card held while a dialog is up', () => {
     );
     await d.end();
     expect(screen.getByText('Houd je kaart tegen de lezer')).toBeOnTheScreen();
+  });
+});
+
+describe('the back key', () => {
+  it('closes the person screen above the update dialog first, then the dialog', async () => {
+    await render(<KivoApp />);
+    await screen.findByText('Update beschikbaar: 1.5.0');
+    await waitFor(() => expect(nfc.sessionOpen).toBe(true));
+    await holdCard();
+    await screen.findByText('Kaartgegevens');
+
+    await pressBack();
+    await waitFor(() => expect(screen.queryByText('Kaartgegevens')).toBeNull());
+    expect(await screen.findByText('Update beschikbaar: 1.5.0')).toBeOnTheScreen();
+
+    await pressBack();
+    await waitFor(() => expect(screen.queryByText('Update beschikbaar: 1.5.0')).toBeNull());
+    expect(screen.getByText('Houd je kaart tegen de lezer')).toBeOnTheScreen();
+    expect(server.requests).toEqual([MANIFEST]);
+  });
+});
+
+describe('a dialog opened from a page', () => {
+  it('lies above that page, hides it from assistive technology, and gives it back once answered', async () => {
+    await render(<KivoApp />);
+    await screen.findByText('Update beschikbaar: 1.5.0');
+    await fireEvent.press(screen.getByText('Later'));
+    await waitFor(() => expect(screen.queryByText('Update beschikbaar: 1.5.0')).toBeNull());
+    await fireEvent.press(screen.getByTestId('settings-button'));
+    await screen.findByTestId('field-localSsid');
+
+    await fireEvent.press(screen.getByTestId('check-updates'));
+    await screen.findByText('Update beschikbaar: 1.5.0');
+    expect(screen.queryByTestId('field-localSsid')).toBeNull();
+    expect(screen.getByTestId('field-localSsid', { includeHiddenElements: true })).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('Later'));
+    expect(await screen.findByTestId('field-localSsid')).toBeOnTheScreen();
+    expect(screen.queryByText('Update beschikbaar: 1.5.0')).toBeNull();
   });
 });
