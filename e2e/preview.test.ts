@@ -290,14 +290,14 @@ describe('the browser preview against the demo shop', () => {
       await page.getByTestId('restart-app').click();
       const title = app.getByText(`Update beschikbaar: ${stack.host.release.version}`);
       await title.waitFor({ timeout: 15_000 });
-      await holdCard(page, 'card-04A1B2C3');
-      await expectText(app.getByTestId('person-name-value'), 'Anna de Vries');
+      await holdCard(page, 'card-1A2B3C4D');
+      await expectText(app.getByTestId('person-name-value'), 'Pieter Maes');
       await title.waitFor({ state: 'hidden', timeout: 5_000 });
       // Real clicks: they reach a button only when nothing lies above it.
       const edit = app.getByTestId('person-edit');
       await edit.click({ timeout: 5_000 });
       await app.getByTestId('person-name').waitFor();
-      assert.equal(await app.getByTestId('person-name').inputValue(), 'Anna de Vries');
+      assert.equal(await app.getByTestId('person-name').inputValue(), 'Pieter Maes');
       await screenshot(page, 'person-above-update-dialog');
 
       await app.getByTestId('back-button').last().click({ timeout: 5_000 });
