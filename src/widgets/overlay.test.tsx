@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { PageFrame } from '../screens/screen_test_support';
-import { useScreenPlace } from './overlay';
+import { snackBarRaise, useScreenPlace } from './overlay';
 import type { DialogOptions, ScreenPlace } from './screen_place';
 
 let place: ScreenPlace;
@@ -115,6 +115,28 @@ describe('snack bars', () => {
     await closePage();
     await act(() => asked.showSnackBar('later'));
     expect(screen.getByText('later')).toBeTruthy();
+  });
+});
+
+describe('snackBarRaise', () => {
+  // A frame of 800 whose bottom edge is at 800, and a snack bar that takes 64 above it.
+  const box = (y: number, height = 48) => ({ y, height });
+  it.each([
+    ['no anchor', [], 0],
+    ['an anchor well above the snack bar', [box(100)], 0],
+    ['an anchor at the bottom edge', [box(752)], 48],
+    ['an anchor reaching into the snack bar', [box(700)], 100],
+    ['an anchor just clear of the snack bar', [box(688)], 0],
+    ['an anchor that is not drawn', [box(752, 0)], 0],
+    ['an anchor below the frame', [box(800)], 0],
+    ['a second anchor in the way of the raised bar', [box(740), box(690)], 110],
+    ['a second anchor clear of the raised bar', [box(740), box(500)], 60],
+  ])('with %s rises %p', (_case, anchors, raise) => {
+    expect(snackBarRaise(800, 800, 64, anchors)).toBe(raise);
+  });
+
+  it('never rises past the top of its frame', () => {
+    expect(snackBarRaise(800, 100, 64, [box(700, 100)])).toBe(36);
   });
 });
 

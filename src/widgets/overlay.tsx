@@ -57,11 +57,41 @@ export class OpenDialog implements DialogHandle {
 interface SnackEntry {
   readonly id: number;
   readonly text: string;
-  readonly anchor: SnackBarAnchor | null;
+  readonly anchors: readonly SnackBarAnchor[];
+}
+
+/** Where a view lies in the window, vertically. */
+export interface VerticalBox {
+  readonly y: number;
+  readonly height: number;
+}
+
+/**
+ * How far a snack bar of height `room` (margins included) must rise above the bottom edge
+ * `bottom` of its frame so that it covers none of `anchors`: it rises above each anchor that
+ * lies where it would show, lowest first, and never past the top of a frame of `frameHeight`.
+ */
+export function snackBarRaise(
+  bottom: number,
+  frameHeight: number,
+  room: number,
+  anchors: readonly VerticalBox[],
+): number {
+  let raise = 0;
+  const seen = anchors.filter((a) => a.height > 0 && a.y < bottom).sort((a, b) => b.y - a.y);
+  for (const anchor of seen) {
+    const below = bottom - raise;
+    if (anchor.y < below && anchor.y + anchor.height > below - room) raise = bottom - anchor.y;
+  }
+  return Math.max(0, Math.min(raise, frameHeight - room));
+}
+
+function measure(view: SnackBarAnchor): Promise<VerticalBox> {
+  return new Promise((resolve) => view.measureInWindow((_x, y, _w, height) => resolve({ y, height })));
 }
 
 interface OverlayHost {
-  showSnackBar(text: string, anchor: SnackBarAnchor | null): void;
+  showSnackBar(text: string, anchors: readonly SnackBarAnchor[]): void;
   openDialog(navigation: DialogNavigation, options: DialogOptions): DialogHandle;
   /** The open dialog whose page has this id, if it is still open. */
   dialog(dialogId: string): OpenDialog | undefined;
@@ -115,8 +145,8 @@ export function OverlayProvider({ children }: { children?: ReactNode }) {
       if (next !== null) timer.current = setTimeout(showNextSnack, SNACK_BAR_MS);
     };
     return {
-      showSnackBar(text, anchor) {
-        waiting.current.push({ id: nextId.current++, text, anchor });
+      showSnackBar(text, anchors) {
+        waiting.current.push({ id: nextId.current++, text, anchors });
         if (!showing.current) showNextSnack();
       },
       openDialog(navigation, options) {
@@ -148,32 +178,26 @@ export function OverlayProvider({ children }: { children?: ReactNode }) {
 }
 
 /**
- * One snack bar at the bottom of the window. With an anchor that lies where the snack bar
- * would be, it sits just above the anchor instead, so that the control just pressed stays in
- * sight.
+ * One snack bar at the bottom of the window. Where one of its anchors lies where it would show,
+ * it sits above the anchor instead, so that the control just pressed stays in sight.
  */
 function SnackBarView({ entry }: { entry: SnackEntry }) {
   const frame = useRef<View>(null);
   const [room, setRoom] = useState(SNACK_BAR_ROOM);
   const [raise, setRaise] = useState(0);
-  const { anchor } = entry;
+  const { anchors } = entry;
 
   useEffect(() => {
     const host = frame.current;
-    if (anchor === null || host === null) return;
+    if (anchors.length === 0 || host === null) return;
     let current = true;
-    host.measureInWindow((_hx, hostTop, _hw, hostHeight) => {
-      anchor.measureInWindow((_x, top, _w, height) => {
-        if (!current || height <= 0 || hostHeight <= 0) return;
-        const bottom = hostTop + hostHeight;
-        const covered = top < bottom && top + height > bottom - room;
-        setRaise(covered ? Math.max(0, bottom - top) : 0);
-      });
+    void Promise.all([measure(host), ...anchors.map(measure)]).then(([box, ...boxes]) => {
+      if (current && box.height > 0) setRaise(snackBarRaise(box.y + box.height, box.height, room, boxes));
     });
     return () => {
       current = false;
     };
-  }, [anchor, room]);
+  }, [anchors, room]);
 
   const measured = (event: LayoutChangeEvent) => {
     // The bar's own height and its 8 px margins above and below.
@@ -226,11 +250,35 @@ export function useScreenPlace(): ScreenPlace {
   return useMemo(
     () => ({
       isOpen: () => open.current,
-      showSnackBar: (text: string, anchor?: SnackBarAnchor | null) => host.showSnackBar(text, anchor ?? null),
+      showSnackBar: (text: string, anchors: readonly (SnackBarAnchor | null)[] = []) =>
+        host.showSnackBar(text, present(anchors)),
       showDialog: (options: DialogOptions) => host.openDialog(navigation, options),
     }),
     [host, navigation],
   );
+}
+
+/**
+ * `place` with snack bars that keep clear of `anchors` (read when each snack bar is shown), for
+ * a flow started by a control whose messages must not cover it:
+ *
+ * ```tsx
+ * void checkAndPromptUpdate(anchoredPlace(place, () => [checkButton.current]), false);
+ * ```
+ */
+export function anchoredPlace(
+  place: ScreenPlace,
+  anchors: () => readonly (SnackBarAnchor | null)[],
+): ScreenPlace {
+  return {
+    isOpen: () => place.isOpen(),
+    showSnackBar: (text, more = []) => place.showSnackBar(text, [...anchors(), ...more]),
+    showDialog: (options) => place.showDialog(options),
+  };
+}
+
+function present(anchors: readonly (SnackBarAnchor | null)[]): SnackBarAnchor[] {
+  return anchors.filter((a): a is SnackBarAnchor => a !== null);
 }
 
 /**

@@ -42,10 +42,11 @@ export interface ScreenPlace {
   /** True until the screen has been closed; a screen covered by other pages is still open. */
   isOpen(): boolean;
   /**
-   * A floating snack bar that goes by itself after 4 seconds. Given an `anchor` (the control
-   * that was just pressed) that lies where the snack bar would be, it sits above the anchor.
+   * A floating snack bar that goes by itself after 4 seconds. Where one of `anchors` (the
+   * control just pressed; null ones are left out) lies where the snack bar would be, it sits
+   * above that anchor.
    */
-  showSnackBar(text: string, anchor?: SnackBarAnchor | null): void;
+  showSnackBar(text: string, anchors?: readonly (SnackBarAnchor | null)[]): void;
   /** Shows a modal dialog on top of the uppermost page. */
   showDialog(options: DialogOptions): DialogHandle;
 }
