@@ -131,6 +131,32 @@ describe('a card held while a dialog is up', () => {
   });
 });
 
+describe('a dialog closed beneath a page', () => {
+  it('goes without taking the person screen above it', async () => {
+    await render(<KivoApp />);
+    await screen.findByText('Update beschikbaar: 1.5.0');
+    await dialogs[1].bringUp();
+    await waitFor(() => expect(nfc.sessionOpen).toBe(true));
+    await holdCard();
+    await screen.findByText('Kaartgegevens');
+
+    // The download ends while the person screen lies above its progress dialog.
+    await act(async () => sendPackage!());
+    await waitFor(() => expect(installer.handOffs).toHaveLength(1));
+    await waitFor(() =>
+      expect(screen.queryByText('Bijwerken...', { includeHiddenElements: true })).toBeNull(),
+    );
+    expect(screen.getByText('Kaartgegevens')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('person-edit'));
+    expect(screen.getByTestId('person-save')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('back-button'));
+    await waitFor(() => expect(screen.queryByText('Kaartgegevens')).toBeNull());
+    expect(screen.getByText('Houd je kaart tegen de lezer')).toBeOnTheScreen();
+    expect(screen.queryByText('Bijwerken...', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
 describe('the back key', () => {
   it('closes the person screen above the update dialog first, then the dialog', async () => {
     await render(<KivoApp />);

@@ -1,7 +1,7 @@
 import { Fragment, isValidElement, useEffect, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog } from 'react-native-paper';
-import { useIsFocused } from '@react-navigation/native';
+import { StackActions, useIsFocused } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { KivoRoutes } from '../screens/open_page';
 import { useOpenDialog } from './overlay';
@@ -30,20 +30,23 @@ export function DialogPage({ navigation, route }: NativeStackScreenProps<KivoRou
   const uppermost = useIsFocused();
 
   useEffect(() => {
+    // Takes this page off the stack, wherever it lies: the action names this page as its
+    // source and the stack as its target (a plain `goBack` takes the uppermost page).
+    const remove = () =>
+      navigation.dispatch({ ...StackActions.pop(), source: route.key, target: navigation.getState().key });
     // A dialog closed before its page came up (or one left over from an earlier host) takes
     // its page away at once.
     if (dialog === undefined || !dialog.isOpen()) {
-      navigation.goBack();
+      remove();
       return undefined;
     }
-    // `goBack` of this page's own navigation removes this page, wherever it is in the stack.
-    dialog.attach(() => navigation.goBack());
+    dialog.attach(remove);
     const unsubscribe = navigation.addListener('beforeRemove', () => dialog.pageGone());
     return () => {
       unsubscribe();
       dialog.pageGone();
     };
-  }, [dialog, navigation]);
+  }, [dialog, navigation, route.key]);
 
   if (dialog === undefined) return null;
   const { options } = dialog;
