@@ -66,8 +66,8 @@ export type Token =
   | { token: 'done'; kind: number; status: number; count: bigint }
   | { token: 'returnstatus'; value: number };
 
-/** Reads the tokens of a reply without result sets. */
-export function readTokens(payload: Buffer): Token[] {
+/** Reads the tokens of a reply without result sets; `legacy`: in the TDS 7.1 framing. */
+export function readTokens(payload: Buffer, legacy = false): Token[] {
   const r = new ByteReader(payload);
   const out: Token[] = [];
   while (r.remaining > 0) {
@@ -75,7 +75,7 @@ export function readTokens(payload: Buffer): Token[] {
     if (t === 0xfd || t === 0xfe || t === 0xff) {
       const status = r.u16();
       r.u16();
-      out.push({ token: 'done', kind: t, status, count: r.u64() });
+      out.push({ token: 'done', kind: t, status, count: legacy ? BigInt(r.u32()) : r.u64() });
     } else if (t === 0x79) {
       out.push({ token: 'returnstatus', value: r.i32() });
     } else if (t === 0xaa || t === 0xab) {
@@ -171,7 +171,7 @@ export class WireClient {
     await this.next();
     this.send(PacketType.login7, login7(fields));
     const reply = await this.next();
-    return reply ? readTokens(reply.payload) : [];
+    return reply ? readTokens(reply.payload, (fields.tdsVersion ?? 0x74000004) >>> 0 < 0x72000000) : [];
   }
 
   destroy(): void {
