@@ -24,6 +24,8 @@ export interface RawParam {
   name: string;
   type: number;
   data: Buffer | null;
+  /** dbrpcparam's maxlen; -1 (the default) lets DB-Library take the length from the data. */
+  maxlen?: number;
 }
 
 export const SYBTEXT_TYPES = { SYBVARCHAR: 39, SYBNTEXT: 99, SYBNVARCHAR: 103, XSYBNVARCHAR: 231 } as const;
@@ -165,8 +167,19 @@ export class DbLibProbe {
           koffi.encode(mem, 'uint8_t', Array.from(param.data), param.data.length);
           memory.push(mem);
         }
-        const rc = this._f.dbrpcparam(p, param.name, 0, param.type, -1, param.data?.length ?? 0, mem);
-        if (rc !== 1) throw new Error(`dbrpcparam ${param.name} failed`);
+        const rc = this._f.dbrpcparam(
+          p,
+          param.name,
+          0,
+          param.type,
+          param.maxlen ?? -1,
+          param.data?.length ?? 0,
+          mem,
+        );
+        if (rc !== 1) {
+          this._f.dbrpcinit(p, '', 2); // DBRPCRESET
+          throw new Error(`dbrpcparam ${param.name} failed`);
+        }
       }
       if (this._f.dbrpcsend(p) !== 1 || this._f.dbsqlok(p) !== 1) return null;
       return this.results(p);

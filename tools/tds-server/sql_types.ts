@@ -90,7 +90,7 @@ const INT_RANGES: Record<string, [bigint, bigint]> = {
 
 /** Parses 'nvarchar(100)', 'decimal(5,2)', 'varchar(max)', 'int NOT NULL', ... */
 export function parseType(text: string): SqlType {
-  const m = /^\s*\[?([a-z]+)\]?\s*(?:\(\s*(max|\d+)\s*(?:,\s*(\d+)\s*)?\))?\s*(not\s+null|null)?\s*$/i.exec(
+  const m = /^\s*\[?([a-z][a-z0-9]*)\]?\s*(?:\(\s*(max|\d+)\s*(?:,\s*(\d+)\s*)?\))?\s*(not\s+null|null)?\s*$/i.exec(
     text,
   );
   if (!m)
