@@ -62,7 +62,7 @@ interface Client {
   label: string;
   /** Its own row of the typed table. */
   typedId: number;
-  connect(port: number, password?: string): Promise<Conn>;
+  connect(port: number, password?: string, tdsVersion?: string): Promise<Conn>;
 }
 
 // ---- tedious --------------------------------------------------------------------------------
@@ -199,12 +199,12 @@ class TediousConn implements Conn {
 const tediousClient: Client = {
   label: 'tedious',
   typedId: 1,
-  connect(port, password = PASSWORD) {
+  connect(port, password = PASSWORD, tdsVersion = '7_4') {
     return new Promise((resolve, reject) => {
       const c = new Connection({
         server: '127.0.0.1',
         authentication: { type: 'default', options: { userName: 'sa', password } },
-        options: { port, encrypt: false, database: 'dereVe', connectTimeout: 5000 },
+        options: { port, encrypt: false, database: 'dereVe', connectTimeout: 5000, tdsVersion },
       });
       let refusal: number | undefined;
       c.on('error', () => undefined);
@@ -553,6 +553,14 @@ describe('FreeTDS tsql', () => {
     } finally {
       fs.rmSync(conf, { force: true });
     }
+  });
+});
+
+describe('a TDS 7.1 client', () => {
+  it('reads the refusal of its login', async () => {
+    await expect(tediousClient.connect(server.port, PASSWORD, '7_1')).rejects.toMatchObject({
+      number: 50000,
+    });
   });
 });
 

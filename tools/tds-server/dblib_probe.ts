@@ -125,13 +125,13 @@ export class DbLibProbe {
     this._f.dbmsghandle(onMsg);
   }
 
-  /** Logs in with TDS 7.4 and UTF-8; null when dbopen fails. */
-  open(port: number, user: string, password: string, loginSeconds = 5): unknown {
+  /** Logs in with UTF-8 and TDS 7.4 (`version`: a DBVERSION_xx code, 8 for 7.4); null when dbopen fails. */
+  open(port: number, user: string, password: string, loginSeconds = 5, version = 8): unknown {
     this._f.dbsetlogintime(loginSeconds);
     const login = this._f.dblogin();
     this._f.dbsetlname(login, user, 2);
     this._f.dbsetlname(login, password, 3);
-    this._f.dbsetlversion(login, 8);
+    this._f.dbsetlversion(login, version);
     this._f.dbsetlname(login, 'UTF-8', 10);
     const p = this._f.tdsdbopen(login, `127.0.0.1:${port}`, 1);
     this._f.dbloginfree(login);

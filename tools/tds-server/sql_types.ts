@@ -90,9 +90,10 @@ const INT_RANGES: Record<string, [bigint, bigint]> = {
 
 /** Parses 'nvarchar(100)', 'decimal(5,2)', 'varchar(max)', 'int NOT NULL', ... */
 export function parseType(text: string): SqlType {
-  const m = /^\s*\[?([a-z][a-z0-9]*)\]?\s*(?:\(\s*(max|\d+)\s*(?:,\s*(\d+)\s*)?\))?\s*(not\s+null|null)?\s*$/i.exec(
-    text,
-  );
+  const m =
+    /^\s*\[?([a-z][a-z0-9]*)\]?\s*(?:\(\s*(max|\d+)\s*(?:,\s*(\d+)\s*)?\))?\s*(not\s+null|null)?\s*$/i.exec(
+      text,
+    );
   if (!m)
     throw new SqlError(2715, 16, 6, `Column, parameter, or variable: Cannot find data type ${text.trim()}.`);
   let kind = m[1].toLowerCase();

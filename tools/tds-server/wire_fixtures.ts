@@ -61,7 +61,7 @@ export function batchPayload(sql: string): Buffer {
 
 export type Token =
   | { token: 'error' | 'info'; number: number; state: number; severity: number; message: string }
-  | { token: 'envchange'; type: number; next: string }
+  | { token: 'envchange'; type: number; next: string; previous?: string }
   | { token: 'loginack'; tdsVersion: number }
   | { token: 'done'; kind: number; status: number; count: bigint }
   | { token: 'returnstatus'; value: number };
@@ -88,6 +88,12 @@ export function readTokens(payload: Buffer, legacy = false): Token[] {
     } else if (t === 0xe3) {
       const body = new ByteReader(r.bytes(r.u16()));
       const type = body.u8();
+      if (type >= 8 && type <= 10) {
+        // Transactions: the descriptors as B_VARBYTE, in hex.
+        const next = body.bytes(body.u8()).toString('hex');
+        out.push({ token: 'envchange', type, next, previous: body.bytes(body.u8()).toString('hex') });
+        continue;
+      }
       out.push({
         token: 'envchange',
         type,
