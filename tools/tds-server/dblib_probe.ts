@@ -60,16 +60,19 @@ export class DbLibProbe {
     } catch {
       lib = koffi.load('libsybdb.so.5');
     }
+    // koffi keeps its types per process, across the module registries of test files: a name of
+    // this probe's own.
+    const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     const eh = koffi.proto(
-      'int KivoProbeErr(void *dbproc, int severity, int dberr, int oserr, const char *dberrstr, const char *oserrstr)',
+      `int KivoProbeErr${tag}(void *dbproc, int severity, int dberr, int oserr, const char *dberrstr, const char *oserrstr)`,
     );
     const mh = koffi.proto(
-      'int KivoProbeMsg(void *dbproc, int32_t msgno, int msgstate, int severity, const char *msgtext, const char *srvname, const char *proc, int line)',
+      `int KivoProbeMsg${tag}(void *dbproc, int32_t msgno, int msgstate, int severity, const char *msgtext, const char *srvname, const char *proc, int line)`,
     );
     const decls: Record<string, string> = {
       dbinit: 'int dbinit()',
-      dberrhandle: 'void *dberrhandle(KivoProbeErr *h)',
-      dbmsghandle: 'void *dbmsghandle(KivoProbeMsg *h)',
+      dberrhandle: `void *dberrhandle(KivoProbeErr${tag} *h)`,
+      dbmsghandle: `void *dbmsghandle(KivoProbeMsg${tag} *h)`,
       dbsetlogintime: 'int dbsetlogintime(int seconds)',
       dblogin: 'void *dblogin()',
       dbloginfree: 'void dbloginfree(void *login)',
