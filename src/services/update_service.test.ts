@@ -7,12 +7,13 @@ import { installFakePlatform } from '../platform/fakes';
 import { closeDelimitedFetch } from '../platform/fakes/close_delimited_fetch';
 import { FakeAppInfo } from '../platform/fakes/app_info';
 import { TestHttpServer } from '../platform/fakes/http_server';
-import { FetchHttpClient } from '../platform/fetch_http_client';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
+import { ExpoHttpClient } from '../platform/native/http';
 import { NodeFileSystem } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
 import { RecordingInstaller } from '../platform/node/installer';
+import { FetchHttpClient as BrowserHttpClient } from '../platform/web/fetch_http';
 import type { ScreenPlace } from '../widgets/screen_place';
 import { _downloadAndInstall } from '../widgets/update_flow';
 import { failureText } from './failure_text';
@@ -422,14 +423,32 @@ function pump(response: ServerResponse, first: string, filler: number, total: nu
   return () => sent;
 }
 
-// Node's own client, and the fetch-based one of Android and the browser over a fetch that ends a
-// cut body quietly and passes on bytes past the announced length.
-const clients: Array<[string, () => HttpClient]> = [
-  ['Node', () => new NodeHttpClient()],
-  ['fetch', () => new FetchHttpClient(closeDelimitedFetch, 'manual')],
+const fetchFailures = {
+  short: /^Exception: Download mislukt \(300 van 1000 bytes ontvangen\)$/,
+  long: /^Exception: Download mislukt \(meer dan 1000 bytes ontvangen\)$/,
+};
+
+// Node's own client, and the fetch-based ones of Android and of the browser preview over a fetch
+// that ends a cut body quietly and passes on bytes past the announced length. With each, the
+// failure texts of a package cut short and of one longer than announced.
+const clients: Array<[string, () => HttpClient, Record<'short' | 'long', RegExp>]> = [
+  [
+    'Node',
+    () => new NodeHttpClient(),
+    {
+      short: /^aborted, uri=http:\/\/127\.0\.0\.1:\d+\/app\.apk$/,
+      long: /^Parse Error: .*, uri=http:\/\/127\.0\.0\.1:\d+\/app\.apk$/,
+    },
+  ],
+  ['Android fetch', () => new ExpoHttpClient(closeDelimitedFetch), fetchFailures],
+  [
+    'browser fetch',
+    () => new BrowserHttpClient(closeDelimitedFetch as unknown as typeof fetch),
+    fetchFailures,
+  ],
 ];
 
-describe.each(clients)('over the %s HTTP client', (_name, client) => {
+describe.each(clients)('over the %s HTTP client', (_name, client, failures) => {
   beforeEach(() => {
     installFakePlatform({ http: client(), files, installer, appInfo });
   });
@@ -475,22 +494,11 @@ describe.each(clients)('over the %s HTTP client', (_name, client) => {
       showSnackBar: (text) => snacks.push(text),
       showDialog: () => ({ isOpen: () => false, close: () => {}, closed: Promise.resolve() }),
     });
-    const failures: Record<string, Record<string, RegExp>> = {
-      Node: {
-        short: /^aborted, uri=http:\/\/127\.0\.0\.1:\d+\/app\.apk$/,
-        long: /^Parse Error: .*, uri=http:\/\/127\.0\.0\.1:\d+\/app\.apk$/,
-      },
-      fetch: {
-        short: /^Exception: Download mislukt \(300 van 1000 bytes ontvangen\)$/,
-        long: /^Exception: Download mislukt \(meer dan 1000 bytes ontvangen\)$/,
-      },
-    };
-
     it.each([
       ['short', 300],
       ['long', 1500],
       ['exact', 1000],
-    ])('%s (%p of 1000 bytes) is handed to the installer only when complete', async (kind, sent) => {
+    ] as const)('%s (%p of 1000 bytes) is handed to the installer only when complete', async (kind, sent) => {
       server.on('/app.apk', (_q, r) => {
         r.writeHead(200, { 'content-length': '1000' });
         // one write, so that Node's client sees the extra bytes with the body
@@ -506,7 +514,7 @@ describe.each(clients)('over the %s HTTP client', (_name, client) => {
       } else {
         expect(snacks).toHaveLength(1);
         expect(snacks[0].startsWith('Bijwerken mislukt: ')).toBe(true);
-        expect(snacks[0].slice('Bijwerken mislukt: '.length)).toMatch(failures[_name][kind]);
+        expect(snacks[0].slice('Bijwerken mislukt: '.length)).toMatch(failures[kind]);
         expect(installer.handOffs).toEqual([]);
       }
     });

@@ -1,7 +1,6 @@
 import { isJsonObject, parseJson } from '../models/json_value';
 import { UpdateInfo } from '../models/update_info';
-import { platform, type FileWriter } from '../platform';
-import { HttpBodyTooLargeError } from '../platform/http';
+import { HttpBodyTooLargeError, platform, type FileWriter } from '../platform';
 
 /** A failure of the update service raised with a message; its text is "Exception: " + message. */
 export class UpdateException extends Error {
