@@ -16,10 +16,15 @@ import {
 // node:http rather than the global fetch: under Jest the Expo runtime replaces the global fetch
 // with its own, which has no network of its own there.
 
-// Failures of a request after its response was handed over, by response. Bytes that follow a
-// complete body in the same read (a server sending more than its Content-Length) fail Node's
-// parser after the body has ended; reading that body then fails with them.
+// Parser failures of a request after its response was handed over, by response. Bytes that
+// follow a complete body in the same read (a server sending more than its Content-Length) fail
+// Node's parser only after the body has ended; reading that body then fails with them.
 const lateFailures = new WeakMap<http.IncomingMessage, unknown>();
+
+function isParserError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('HPE_');
+}
 
 /** One GET without redirects; yields the response with its body unread. */
 function send(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
@@ -37,7 +42,7 @@ function send(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingM
     request.on('error', (error) => {
       const failure = signal?.aborted ? signal.reason : new HttpClientError(errorText(error), url.href);
       if (response === null) reject(failure);
-      else if (!lateFailures.has(response)) lateFailures.set(response, failure);
+      else if (isParserError(error) && !lateFailures.has(response)) lateFailures.set(response, failure);
     });
   });
 }
