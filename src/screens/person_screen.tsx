@@ -294,7 +294,7 @@ class PersonScreenState extends ScreenState {
                   <View style={styles.buttons}>
                     <FilledButton
                       style={styles.half}
-                      icon="plus"
+                      labelStyle={styles.counterLabel}
                       disabled={this._changing}
                       onPress={() => {
                         void this._changeBalance('topUp');
@@ -305,7 +305,7 @@ class PersonScreenState extends ScreenState {
                     </FilledButton>
                     <FilledButton
                       style={styles.half}
-                      icon="minus"
+                      labelStyle={styles.counterLabel}
                       disabled={this._changing}
                       onPress={() => {
                         void this._changeBalance('charge');
@@ -359,4 +359,6 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   sliderLabelRow: { flexDirection: 'row', justifyContent: 'space-between' },
   buttons: { flexDirection: 'row', gap: 12 },
+  // Both counter labels fit side by side on a 360 px wide phone.
+  counterLabel: { marginHorizontal: 8 },
 });

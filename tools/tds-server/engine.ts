@@ -835,8 +835,9 @@ function compareValues(a: SqlValue, b: SqlValue): number {
 }
 
 /**
- * `text LIKE pattern` under the default collation (case-insensitive, accent-sensitive): % any
- * run, _ one character, [abc] / [a-c] / [^abc] one of a set, so [%] stands for a plain %.
+ * `text LIKE pattern` as for Unicode texts under the default collation (case-insensitive,
+ * accent-sensitive, trailing blanks significant): % any run, _ one character, [abc] / [a-c] /
+ * [^abc] one of a set, so [%] stands for a plain %.
  */
 export function sqlLike(text: string, pattern: string): boolean {
   const fold = (v: string) => v.toLocaleLowerCase('en');
@@ -856,7 +857,7 @@ export function sqlLike(text: string, pattern: string): boolean {
       i = end;
     } else re += c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   }
-  return new RegExp(`^${re}$`, 'u').test(fold(text.replace(/ +$/, '')));
+  return new RegExp(`^${re}$`, 'u').test(fold(text));
 }
 
 function evaluate(e: Expr, t: Table | null, row: SqlValue[] | null, params: Map<string, Bound>): SqlValue {
