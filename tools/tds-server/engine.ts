@@ -1,5 +1,6 @@
-// A tiny SQL engine over typed tables: USE, SET, SELECT ... FROM ... WHERE, UPDATE ... SET and
-// local transactions (BEGIN/COMMIT/ROLLBACK TRANSACTION).
+// A tiny SQL engine over typed tables: USE, SET, SELECT [TOP] ... FROM ... WHERE ... [ORDER BY],
+// UPDATE ... SET ... [OUTPUT inserted.*] WHERE, with =, LIKE, IS NULL, AND, OR, + and -, ISNULL,
+// LOWER and DB_NAME, and local transactions (BEGIN/COMMIT/ROLLBACK TRANSACTION).
 
 import type { ColumnDef } from './model';
 import { SqlError } from './sql_error';
@@ -44,12 +45,13 @@ export type Step =
   | { kind: 'use'; database: string; previous: string }
   | TranStep;
 
+/** A connection's state; the server's own statements (no connection) give the database only. */
 export interface Session {
   database: string;
-  spid: number;
+  spid?: number;
   /** SET TEXTSIZE, in bytes. */
-  textSize: number;
-  tran: Transaction | null;
+  textSize?: number;
+  tran?: Transaction | null;
 }
 
 export const VERSION_TEXT =
@@ -173,20 +175,45 @@ type Expr =
   | { k: 'col'; name: string }
   | { k: 'param'; name: string }
   | { k: 'global'; name: string }
-  | { k: 'func'; name: string }
   | { k: 'lit'; value: SqlValue; type: SqlType }
-  | { k: 'null' };
+  | { k: 'null' }
+  | { k: 'arith'; op: '+' | '-'; a: Expr; b: Expr }
+  | { k: 'call'; fn: 'isnull' | 'lower' | 'db_name'; args: Expr[] };
 
 type Cond =
-  { k: 'eq'; a: Expr; b: Expr } | { k: 'isnull'; e: Expr; not: boolean } | { k: 'and'; parts: Cond[] };
+  | { k: 'eq'; a: Expr; b: Expr }
+  | { k: 'like'; a: Expr; pattern: Expr; not: boolean }
+  | { k: 'isnull'; e: Expr; not: boolean }
+  | { k: 'and'; parts: Cond[] }
+  | { k: 'or'; parts: Cond[] };
 
 type Stmt =
   | { k: 'use'; name: string }
   | { k: 'set' }
   | { k: 'textsize'; size: number }
   | { k: 'tran'; op: 'begin' | 'commit' | 'rollback' }
-  | { k: 'select'; items: Expr[] | '*'; from: string[] | null; where: Cond | null }
-  | { k: 'update'; table: string[]; sets: { col: string; e: Expr }[]; where: Cond | null };
+  | {
+      k: 'select';
+      items: Expr[] | '*';
+      from: string[] | null;
+      where: Cond | null;
+      top: number | null;
+      order: { col: string; desc: boolean }[];
+    }
+  | {
+      k: 'update';
+      table: string[];
+      sets: { col: string; e: Expr }[];
+      output: string[] | null;
+      where: Cond | null;
+    };
+
+/** The functions the engine knows, with their number of arguments. */
+const FUNCTIONS = new Map<string, number>([
+  ['isnull', 2],
+  ['lower', 1],
+  ['db_name', 0],
+]);
 
 const KEYWORDS = new Set([
   'select',
@@ -205,6 +232,11 @@ const KEYWORDS = new Set([
   'begin',
   'commit',
   'rollback',
+  'like',
+  'top',
+  'order',
+  'by',
+  'output',
 ]);
 const STATEMENT_START = new Set([
   'select',
@@ -325,6 +357,7 @@ class Parser {
     }
     if (this._isWord('select')) {
       this._i++;
+      const top = this._top();
       let items: Expr[] | '*';
       if (this._sym('*')) items = '*';
       else {
@@ -337,7 +370,19 @@ class Parser {
         from = this._dotted();
       } else if (items === '*') throw syntaxNear('*');
       const where = this._where();
-      return { k: 'select', items, from, where };
+      const order: { col: string; desc: boolean }[] = [];
+      if (this._isWord('order')) {
+        this._i++;
+        this._word('by');
+        do {
+          const parts = this._dotted();
+          let desc = false;
+          if (this._isWord('asc') || this._isWord('desc'))
+            desc = this._t[this._i++].v.toLowerCase() === 'desc';
+          order.push({ col: parts[parts.length - 1], desc });
+        } while (this._sym(','));
+      }
+      return { k: 'select', items, from, where, top, order };
     }
     if (this._isWord('update')) {
       this._i++;
@@ -345,7 +390,13 @@ class Parser {
       this._word('set');
       const sets = [this._assignment()];
       while (this._sym(',')) sets.push(this._assignment());
-      return { k: 'update', table, sets, where: this._where() };
+      let output: string[] | null = null;
+      if (this._isWord('output')) {
+        this._i++;
+        output = [this._inserted()];
+        while (this._sym(',')) output.push(this._inserted());
+      }
+      return { k: 'update', table, sets, output, where: this._where() };
     }
     if (t.k === 'id' && !t.quoted && (t.v.toLowerCase() === 'insert' || t.v.toLowerCase() === 'delete')) {
       throw new SqlError(50000, 16, 1, `The test server does not run ${t.v.toUpperCase()} statements.`);
@@ -361,6 +412,27 @@ class Parser {
     else if (t.k === 'id' && (t.quoted || !KEYWORDS.has(t.v.toLowerCase()))) this._i++;
   }
 
+  /** TOP n or TOP (n), n a whole number. */
+  private _top(): number | null {
+    if (!this._isWord('top')) return null;
+    this._i++;
+    const paren = this._sym('(');
+    const t = this._peek();
+    if (!t || t.k !== 'num' || !/^\d+$/.test(t.v)) throw this._near();
+    this._i++;
+    if (paren && !this._sym(')')) throw this._near();
+    return Number(t.v);
+  }
+
+  /** inserted.column of an OUTPUT list. */
+  private _inserted(): string {
+    const parts = this._dotted();
+    if (parts.length !== 2 || parts[0].toLowerCase() !== 'inserted') {
+      throw new SqlError(50000, 16, 1, 'The test server outputs inserted.column only.');
+    }
+    return parts[1];
+  }
+
   private _assignment(): { col: string; e: Expr } {
     const col = this._ident();
     if (!this._sym('=')) throw this._near();
@@ -374,12 +446,20 @@ class Parser {
   }
 
   private _cond(): Cond {
+    const parts = [this._conjunction()];
+    while (this._isWord('or')) {
+      this._i++;
+      parts.push(this._conjunction());
+    }
+    return parts.length === 1 ? parts[0] : { k: 'or', parts };
+  }
+
+  private _conjunction(): Cond {
     const parts = [this._term()];
     while (this._isWord('and')) {
       this._i++;
       parts.push(this._term());
     }
-    if (this._isWord('or')) throw new SqlError(50000, 16, 1, 'The test server does not evaluate OR.');
     return parts.length === 1 ? parts[0] : { k: 'and', parts };
   }
 
@@ -400,6 +480,12 @@ class Parser {
       this._word('null');
       return { k: 'isnull', e: a, not };
     }
+    const notLike = this._isWord('not') && this._isWord('like', this._t[this._i + 1]);
+    if (notLike) this._i++;
+    if (this._isWord('like')) {
+      this._i++;
+      return { k: 'like', a, pattern: this._expr(), not: notLike };
+    }
     if (!this._sym('=')) {
       const t = this._peek();
       if (t && t.k === 'sym' && ['<', '>', '<>', '!=', '<=', '>='].includes(t.v)) {
@@ -411,26 +497,21 @@ class Parser {
   }
 
   private _expr(): Expr {
+    let e = this._primary();
+    for (;;) {
+      const t = this._peek();
+      if (!t || t.k !== 'sym' || (t.v !== '+' && t.v !== '-')) return e;
+      this._i++;
+      e = { k: 'arith', op: t.v, a: e, b: this._primary() };
+    }
+  }
+
+  private _primary(): Expr {
     const t = this._peek();
     if (!t) throw this._near();
     if (t.k === 'param') {
       this._i++;
       return t.v.startsWith('@@') ? { k: 'global', name: t.v } : { k: 'param', name: t.v };
-    }
-    const call = this._t[this._i + 1];
-    if (t.k === 'id' && !t.quoted && call && call.k === 'sym' && call.v === '(') {
-      this._i += 2;
-      if (!this._sym(')')) {
-        if (FUNCTIONS.has(t.v.toLowerCase()))
-          throw new SqlError(
-            50000,
-            16,
-            1,
-            `The test server runs ${t.v.toUpperCase()} without arguments only.`,
-          );
-        throw notAFunction(t.v);
-      }
-      return { k: 'func', name: t.v };
     }
     if (this._isWord('null')) {
       this._i++;
@@ -458,18 +539,36 @@ class Parser {
         type: { kind: u.n ? 'nvarchar' : 'varchar', length, precision: 0, scale: 0, nullable: false },
       };
     }
+    if (u.k === 'sym' && u.v === '(') {
+      this._i++;
+      const inner = this._expr();
+      if (!this._sym(')')) throw this._near();
+      return inner;
+    }
+    const next = this._t[this._i + 1];
+    if (u.k === 'id' && !u.quoted && next?.k === 'sym' && next.v === '(') {
+      const fn = u.v.toLowerCase();
+      const arity = FUNCTIONS.get(fn);
+      if (arity === undefined)
+        throw new SqlError(195, 15, 10, `'${u.v}' is not a recognized built-in function name.`);
+      this._i += 2;
+      const args: Expr[] = [];
+      if (!this._sym(')')) {
+        args.push(this._expr());
+        while (this._sym(',')) args.push(this._expr());
+        if (!this._sym(')')) throw this._near();
+      }
+      if (args.length !== arity) {
+        throw new SqlError(174, 15, 1, `The ${fn} function requires ${arity} argument(s).`);
+      }
+      return { k: 'call', fn: fn as 'isnull' | 'lower' | 'db_name', args };
+    }
     if (u.k === 'id') {
       const parts = this._dotted();
       return { k: 'col', name: parts[parts.length - 1] };
     }
     throw this._near();
   }
-}
-
-const FUNCTIONS = new Set(['db_name']);
-
-function notAFunction(name: string): SqlError {
-  return new SqlError(195, 15, 10, `'${name}' is not a recognized built-in function name.`);
 }
 
 const GLOBALS = new Set(['@@version', '@@spid', '@@trancount', '@@textsize', '@@servername']);
@@ -679,22 +778,31 @@ export class Catalog {
 
   private _bind(s: Stmt, session: Session, params: Map<string, Bound>): void {
     const exprs: Expr[] = [];
+    const expr = (e: Expr): void => {
+      if (e.k === 'arith') [e.a, e.b].forEach(expr);
+      else if (e.k === 'call') e.args.forEach(expr);
+      else exprs.push(e);
+    };
     const conds = (c: Cond | null): void => {
       if (!c) return;
-      if (c.k === 'eq') exprs.push(c.a, c.b);
-      else if (c.k === 'isnull') exprs.push(c.e);
+      if (c.k === 'eq') [c.a, c.b].forEach(expr);
+      else if (c.k === 'like') [c.a, c.pattern].forEach(expr);
+      else if (c.k === 'isnull') expr(c.e);
       else c.parts.forEach(conds);
     };
     let table: Table | null = null;
     if (s.k === 'select') {
-      if (s.items !== '*') exprs.push(...s.items);
+      if (s.items !== '*') s.items.forEach(expr);
       conds(s.where);
+      for (const o of s.order) exprs.push({ k: 'col', name: o.col });
       if (s.from) table = this.table(session, s.from);
     } else if (s.k === 'update') {
       table = this.table(session, s.table);
       for (const a of s.sets) {
-        exprs.push({ k: 'col', name: a.col }, a.e);
+        exprs.push({ k: 'col', name: a.col });
+        expr(a.e);
       }
+      for (const c of s.output ?? []) exprs.push({ k: 'col', name: c });
       conds(s.where);
     }
     for (const e of exprs) {
@@ -704,7 +812,6 @@ export class Catalog {
       ) {
         throw new SqlError(137, 15, 2, `Must declare the scalar variable "${e.name}".`);
       }
-      if (e.k === 'func' && !FUNCTIONS.has(e.name.toLowerCase())) throw notAFunction(e.name);
       if (e.k === 'col') {
         if (!table || columnIndex(table, e.name) < 0)
           throw new SqlError(207, 16, 1, `Invalid column name '${e.name}'.`);
@@ -758,12 +865,21 @@ export class Catalog {
         const columns = picks.map((i, n) =>
           i >= 0 ? t.columns[i] : { name: '', type: exprType((s.items as Expr[])[n], params) },
         );
-        const rows = t.rows
-          .map(seen)
-          .filter((r) => matches(s.where, t, r, params, session))
-          .map((r) =>
-            picks.map((i, n) => (i >= 0 ? r[i] : evaluate((s.items as Expr[])[n], t, r, params, session))),
-          );
+        let hits = t.rows.map(seen).filter((r) => matches(s.where, t, r, params, session));
+        if (s.order.length > 0) {
+          const keys = s.order.map((o) => ({ i: columnIndex(t, o.col), sign: o.desc ? -1 : 1 }));
+          hits = [...hits].sort((a, b) => {
+            for (const { i, sign } of keys) {
+              const c = compareValues(a[i], b[i]);
+              if (c !== 0) return c * sign;
+            }
+            return 0;
+          });
+        }
+        if (s.top !== null) hits = hits.slice(0, s.top);
+        const rows = hits.map((r) =>
+          picks.map((i, n) => (i >= 0 ? r[i] : evaluate((s.items as Expr[])[n], t, r, params, session))),
+        );
         return { kind: 'rows', columns, rows };
       }
       case 'update': {
@@ -798,6 +914,14 @@ export class Catalog {
             this._locks.set(r, tran);
           } else r.splice(0, r.length, ...changes[n]);
         });
+        if (s.output !== null) {
+          const picks = s.output.map((c) => columnIndex(t, c));
+          return {
+            kind: 'rows',
+            columns: picks.map((i) => t.columns[i]),
+            rows: changes.map((r) => picks.map((i) => r[i])),
+          };
+        }
         return { kind: 'count', count: hits.length, curCmd: 'update' };
       }
     }
@@ -870,7 +994,6 @@ function columnIndex(t: Table, name: string): number {
 
 function exprType(e: Expr, params: Map<string, Bound>): SqlType {
   if (e.k === 'lit') return e.type;
-  if (e.k === 'func') return NVARCHAR(128, true);
   if (e.k === 'global') {
     switch (e.name.toLowerCase()) {
       case '@@version':
@@ -884,7 +1007,74 @@ function exprType(e: Expr, params: Map<string, Bound>): SqlType {
     }
   }
   if (e.k === 'param') return { ...params.get(e.name.toLowerCase())!.type, nullable: true };
+  if (e.k === 'call') return e.fn === 'db_name' ? NVARCHAR(128, true) : exprType(e.args[0], params);
+  if (e.k === 'arith') return { kind: 'float', length: 0, precision: 0, scale: 0, nullable: true };
   return { kind: 'int', length: 0, precision: 0, scale: 0, nullable: true };
+}
+
+/** a + b or a - b of two numbers: exact for integers and decimals, floating otherwise; NULL stays NULL. */
+function arithmetic(op: '+' | '-', a: SqlValue, b: SqlValue): SqlValue {
+  if (a === null || b === null) return null;
+  const na = numeric(a);
+  const nb = numeric(b);
+  if (!na || !nb) {
+    throw new SqlError(
+      8117,
+      16,
+      1,
+      `Operand data type nvarchar is invalid for ${op === '+' ? 'add' : 'subtract'} operator.`,
+    );
+  }
+  if ('float' in na || 'float' in nb) {
+    const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
+    const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
+    return { t: 'float', v: op === '+' ? fa + fb : fa - fb };
+  }
+  const scale = Math.max(na.scale, nb.scale);
+  const x = na.big * pow10(scale - na.scale);
+  const y = nb.big * pow10(scale - nb.scale);
+  const v = op === '+' ? x + y : x - y;
+  return scale === 0 && a.t === 'int' && b.t === 'int' ? { t: 'int', v } : { t: 'dec', v, scale };
+}
+
+/** Order of two values for ORDER BY: NULL first, texts by the default collation. */
+function compareValues(a: SqlValue, b: SqlValue): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? -1 : 1;
+  if (a.t === 'str' && b.t === 'str') return collator.compare(a.v.replace(/ +$/, ''), b.v.replace(/ +$/, ''));
+  const na = numeric(a);
+  const nb = numeric(b);
+  if (na && nb) {
+    const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
+    const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
+    return fa < fb ? -1 : fa > fb ? 1 : 0;
+  }
+  return 0;
+}
+
+/**
+ * `text LIKE pattern` as for Unicode texts under the default collation (case-insensitive,
+ * accent-sensitive, trailing blanks significant): % any run, _ one character, [abc] / [a-c] /
+ * [^abc] one of a set, so [%] stands for a plain %.
+ */
+export function sqlLike(text: string, pattern: string): boolean {
+  const fold = (v: string) => v.toLocaleLowerCase('en');
+  const p = fold(pattern);
+  let re = '';
+  for (let i = 0; i < p.length; i++) {
+    const c = p[i];
+    if (c === '%') re += '[\\s\\S]*';
+    else if (c === '_') re += '[\\s\\S]';
+    else if (c === '[') {
+      const end = p.indexOf(']', i + 2);
+      if (end < 0) return false;
+      let set = p.slice(i + 1, end);
+      const negate = set.startsWith('^');
+      if (negate) set = set.slice(1);
+      re += `[${negate ? '^' : ''}${set.replace(/[\\[\]^]/g, (m) => `\\${m}`)}]`;
+      i = end;
+    } else re += c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${re}$`, 'u').test(fold(text));
 }
 
 function evaluate(
@@ -895,8 +1085,6 @@ function evaluate(
   session: Session,
 ): SqlValue {
   switch (e.k) {
-    case 'func':
-      return { t: 'str', v: session.database }; // DB_NAME()
     case 'global':
       switch (e.name.toLowerCase()) {
         case '@@version':
@@ -904,11 +1092,11 @@ function evaluate(
         case '@@servername':
           return { t: 'str', v: 'KIVOTDS' };
         case '@@spid':
-          return { t: 'int', v: BigInt(session.spid) };
+          return { t: 'int', v: BigInt(session.spid ?? 0) };
         case '@@trancount':
           return { t: 'int', v: BigInt(session.tran?.depth ?? 0) };
         default:
-          return { t: 'int', v: BigInt(session.textSize) };
+          return { t: 'int', v: BigInt(session.textSize ?? UNLIMITED_TEXTSIZE) };
       }
     case 'null':
       return null;
@@ -918,6 +1106,16 @@ function evaluate(
       return params.get(e.name.toLowerCase())!.value;
     case 'col':
       return row![columnIndex(t!, e.name)];
+    case 'arith':
+      return arithmetic(e.op, evaluate(e.a, t, row, params, session), evaluate(e.b, t, row, params, session));
+    case 'call': {
+      if (e.fn === 'db_name') return { t: 'str', v: session.database };
+      const first = evaluate(e.args[0], t, row, params, session);
+      if (e.fn === 'isnull') return first ?? evaluate(e.args[1], t, row, params, session);
+      if (first === null) return null;
+      if (first.t !== 'str') return first;
+      return { t: 'str', v: first.v.toLocaleLowerCase('en') };
+    }
   }
 }
 
@@ -932,6 +1130,16 @@ function matches(
   switch (c.k) {
     case 'and':
       return c.parts.every((p) => matches(p, t, row, params, session));
+    case 'or':
+      return c.parts.some((p) => matches(p, t, row, params, session));
+    case 'like': {
+      const a = evaluate(c.a, t, row, params, session);
+      const p = evaluate(c.pattern, t, row, params, session);
+      if (a === null || p === null) return false;
+      if (a.t !== 'str' || p.t !== 'str')
+        throw new SqlError(50000, 16, 1, 'The test server matches LIKE on texts only.');
+      return sqlLike(a.v, p.v) !== c.not;
+    }
     case 'isnull':
       return (evaluate(c.e, t, row, params, session) === null) !== c.not;
     case 'eq':
