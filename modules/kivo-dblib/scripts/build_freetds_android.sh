@@ -152,7 +152,7 @@ build_abi() {
   # folded into it), and TLS must be compiled in.
   local defined
   defined=$("$NM" --defined-only "$dest/lib/libsybdb.a" 2>/dev/null | awk '$2 == "T" { print $3 }')
-  for fn in dbinit dberrhandle dbmsghandle dbsetlogintime dblogin dbloginfree dbsetlname \
+  for fn in dbinit dberrhandle dbmsghandle dbsetlogintime dbsettime dblogin dbloginfree dbsetlname \
     dbsetlbool dbsetlversion tdsdbopen dbcmd dbsqlexec dbrpcinit dbrpcparam dbrpcsend dbsqlok \
     dbresults dbnumcols dbcolname dbcoltype dbnextrow dbdata dbdatlen dbcount dbconvert \
     dbclose dbdead dbcancel; do

@@ -111,6 +111,11 @@ export class FakeDbLibHost implements DbLibHost {
     this._integer(seconds);
     return SUCCEED;
   }
+  dbsettime(seconds: number): number {
+    this.calls.push('dbsettime');
+    this._integer(seconds);
+    return SUCCEED;
+  }
   dblogin(): bigint | null {
     this.calls.push('dblogin');
     const handle = this._handle();
