@@ -429,6 +429,31 @@ describe('statements', () => {
     await expect(connection.executeWithParams('SELECT 1', noParams)).rejects.toBeInstanceOf(StateError);
   });
 
+  it('yields a result loop that fails on a live line with its "error" member', async () => {
+    const real = loadKoffiDbLib();
+    let failNext = false;
+    const failingResults: DbLib = {
+      ...real,
+      dbresults(process) {
+        if (!failNext) return real.dbresults(process);
+        failNext = false;
+        real.dbcancel(process); // the line stays live, with nothing left pending
+        return 0;
+      },
+    };
+    const connection = newConnection(() => failingResults);
+    expect(
+      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, server.user),
+    ).toBe(true);
+    failNext = true;
+    expect(await connection.executeWithParams('SELECT 1 AS one', noParams)).toBe(
+      '{"columns":[],"rows":[],"affected":0,"error":"dbresults failed (rc=0)"}',
+    );
+    const logins = (await server.stats()).logins;
+    expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
+    expect((await server.stats()).logins).toBe(logins);
+  });
+
   it('connects first when it has parameters but no connected client', async () => {
     await server.fault({ kind: 'silent' });
     const connection = newConnection();

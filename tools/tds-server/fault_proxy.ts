@@ -121,25 +121,27 @@ export class FaultProxy {
       if (line.pending.length < length) return;
       const packet = line.pending.subarray(0, length);
       line.pending = line.pending.subarray(length);
-      if (line.messageType < 0) line.messageType = packet[0];
-      const ends = (packet[1] & STATUS_EOM) !== 0;
+      const starts = line.messageType < 0;
+      if (starts) line.messageType = packet[0];
       const type = line.messageType;
+      const ends = (packet[1] & STATUS_EOM) !== 0;
       if (ends) line.messageType = -1;
-      this._forward(line, packet, ends ? type : null);
+      this._forward(line, packet, starts ? type : null, ends ? type : null);
     }
   }
 
-  /** Queues one client packet; `ended` is the type of the message it completes, if any. */
-  private _forward(line: Line, packet: Buffer, ended: number | null): void {
+  /**
+   * Queues one client packet. `started` and `ended` are the type of the message that it starts
+   * or ends, if any: a hold delays a message from its first packet on, a cut applies to the reply
+   * that follows the end of an RPC.
+   */
+  private _forward(line: Line, packet: Buffer, started: number | null, ended: number | null): void {
     const fault = this._fault;
-    const statement = ended === PacketType.sqlBatch || ended === PacketType.rpc;
     let hold = 0;
-    if (fault.kind === 'hold') {
-      if (
-        (fault.message === 'login' && ended === PacketType.login7) ||
-        (fault.message === 'statement' && statement)
-      )
-        hold = fault.ms;
+    if (fault.kind === 'hold' && started !== null) {
+      const login = started === PacketType.login7;
+      const statement = started === PacketType.sqlBatch || started === PacketType.rpc;
+      if (fault.message === 'login' ? login : statement) hold = fault.ms;
     }
     let cut: Line['cut'] = null;
     if (ended === PacketType.rpc && fault.kind === 'cutReply') {
