@@ -36,12 +36,19 @@ function openLibrary(): LibraryHandle {
 
 function bind(): DbLib {
   const lib = openLibrary();
-  const EHANDLEFUNC = koffi.proto(
-    'int EHANDLEFUNC(void *dbproc, int severity, int dberr, int oserr, void *dberrstr, void *oserrstr)',
-  );
-  const MHANDLEFUNC = koffi.proto(
-    'int MHANDLEFUNC(void *dbproc, int32_t msgno, int msgstate, int severity, void *msgtext, void *srvname, void *proc, int line)',
-  );
+  // Anonymous prototypes: koffi's type names are process-wide, and a module loaded again in the
+  // same process (as Jest does for every test file) must not meet its own earlier names.
+  const EHANDLEFUNC = koffi.proto('int', ['void *', 'int', 'int', 'int', 'void *', 'void *']);
+  const MHANDLEFUNC = koffi.proto('int', [
+    'void *',
+    'int32_t',
+    'int',
+    'int',
+    'void *',
+    'void *',
+    'void *',
+    'int',
+  ]);
   const f = {
     dbinit: lib.func('int dbinit(void)'),
     dberrhandle: lib.func('dberrhandle', 'void *', [koffi.pointer(EHANDLEFUNC)]),
