@@ -96,9 +96,7 @@ export const FAIL = 0;
 export const NO_MORE_RESULTS = 2;
 export const REG_ROW = -1;
 export const NO_MORE_ROWS = -2;
-export const INT_CONTINUE = 1;
 export const INT_CANCEL = 2;
-export const INT_TIMEOUT = 3;
 
 /** DB-Library's error number for a time limit that passed. */
 export const SYBETIME = 20003;
