@@ -13,7 +13,7 @@ function hasShellcheck(): boolean {
 }
 
 let dir: string;
-let env: NodeJS.ProcessEnv;
+let env: Record<string, string | undefined>;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kivo-freetds-script-'));
@@ -37,8 +37,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const dryRun = (extra: NodeJS.ProcessEnv = {}) =>
-  spawnSync('bash', [script, '--dry-run'], { env: { ...env, ...extra }, encoding: 'utf8' });
+const dryRun = (extra: Record<string, string> = {}) =>
+  spawnSync('bash', [script, '--dry-run'], {
+    env: { ...env, ...extra } as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+  });
 
 describe('build_freetds_android.sh', () => {
   it('passes bash -n', () => {
