@@ -63,6 +63,19 @@ case "$(basename "$FREETDS_TARBALL")" in
   freetds-1.3.*) ;;
   *) die "FREETDS_TARBALL must be a FreeTDS 1.3.x release, not $(basename "$FREETDS_TARBALL")" ;;
 esac
+case "$(basename "$OPENSSL_TARBALL")" in
+  openssl-3.*) ;;
+  *) die "OPENSSL_TARBALL must be an OpenSSL 3.x release, not $(basename "$OPENSSL_TARBALL")" ;;
+esac
+
+# The DB-Library functions that the host object calls, read from its function table, so that the
+# check after the build follows the host.
+host_source="$module/android/src/main/cpp/db_lib_host.cpp"
+host_functions=()
+while IFS= read -r fn; do host_functions+=("$fn"); done < <(
+  grep -oE '^ *\{"(db[a-z]+|tdsdbopen)"' "$host_source" | grep -oE '[a-z]+'
+)
+((${#host_functions[@]} > 0)) || die "no DB-Library functions found in $host_source"
 
 verify() { # tarball expected-sha256-or-empty
   [[ -z "$2" ]] && return 0
@@ -170,6 +183,7 @@ build_abi() {
     CPPFLAGS="-I$prefix/include" LDFLAGS="$LDFLAGS -L$prefix/lib"
   run_in "$work/$abi/freetds" make -j"$jobs"
   if ((dry_run)); then
+    echo "== $abi: would check libsybdb.a for: ${host_functions[*]}"
     echo "== $abi: dry run, nothing built"
     return
   fi
@@ -187,10 +201,7 @@ build_abi() {
   # folded into it), and TLS must be compiled in.
   local defined
   defined=$("$NM" --defined-only "$dest/lib/libsybdb.a" 2>/dev/null | awk '$2 == "T" { print $3 }')
-  for fn in dbinit dberrhandle dbmsghandle dbsetlogintime dblogin dbloginfree dbsetlname \
-    dbsetlbool dbsetlversion tdsdbopen dbcmd dbsqlexec dbrpcinit dbrpcparam dbrpcsend dbsqlok \
-    dbresults dbnumcols dbcolname dbcoltype dbnextrow dbdata dbdatlen dbcount dbconvert \
-    dbclose dbdead dbcancel; do
+  for fn in "${host_functions[@]}"; do
     grep -qx "$fn" <<<"$defined" || die "$abi: $fn is not defined in libsybdb.a"
   done
   grep -q '^tds_' <<<"$defined" || die "$abi: the TDS layer is missing from libsybdb.a"

@@ -2,6 +2,7 @@ import { spawnSync } from 'child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
+import { DB_LIB_HOST_FUNCTIONS } from './db_lib';
 
 // The script cannot build anything here (no NDK); its syntax, shellcheck's verdict and the
 // commands of its dry run are what can be checked.
@@ -77,6 +78,10 @@ describe('build_freetds_android.sh', () => {
     expect(freetds[0]).toMatch(/ PKG_CONFIG_PATH= /);
     expect(freetds[0]).toContain(' --disable-debug ');
     expect(freetds[0]).toContain(`--with-libiconv-prefix=${prefix}`);
+    // After a build, libsybdb.a is checked for every DB-Library function of the host object.
+    const checked = /would check libsybdb\.a for: (.*)$/m.exec(run.stdout)?.[1].split(' ');
+    const memory = ['alloc', 'free', 'write', 'read'];
+    expect(checked?.sort()).toEqual(DB_LIB_HOST_FUNCTIONS.filter((name) => !memory.includes(name)).sort());
     expect(run.stdout).toContain('nothing was built');
     expect(existsSync(join(module, 'scripts/work/arm64-v8a'))).toBe(false);
   });
@@ -98,6 +103,11 @@ describe('build_freetds_android.sh', () => {
       'a FreeTDS tarball of another series',
       { FREETDS_TARBALL: join(__filename) },
       /must be a FreeTDS 1\.3\.x release/,
+    ],
+    [
+      'an OpenSSL tarball of another series',
+      { OPENSSL_TARBALL: join(__filename) },
+      /must be an OpenSSL 3\.x release/,
     ],
     ['no NDK', { ANDROID_NDK_HOME: join(tmpdir(), 'no-such-ndk') }, /set ANDROID_NDK_HOME/],
   ])('stops on %s', (_what, extra, message) => {
