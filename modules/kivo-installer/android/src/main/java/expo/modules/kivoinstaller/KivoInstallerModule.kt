@@ -3,7 +3,9 @@ package expo.modules.kivoinstaller
 import android.content.ActivityNotFoundException
 import android.content.Intent
 import android.net.Uri
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.exception.toCodedException
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -15,21 +17,24 @@ class NoHandlerException(message: String?, cause: Throwable) :
  * Opens a file with the app that handles its type: for a package file, the platform's package
  * installer. The activity is started without asking for a result, so the call returns as soon as
  * the platform has taken the intent, and a second call while that screen is still open (or left
- * in the background) simply starts it again.
+ * in the background) simply starts it again. A failure rejects with its own text (a thrown
+ * exception would reach JS wrapped in "Call to function ... has been rejected").
  */
 class KivoInstallerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KivoInstaller")
 
-    AsyncFunction("openFile") { uri: String, mimeType: String ->
-      val activity = appContext.throwingActivity
-      val intent = Intent(Intent.ACTION_VIEW)
-        .setDataAndType(Uri.parse(uri), mimeType)
-        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+    AsyncFunction("openFile") { uri: String, mimeType: String, promise: Promise ->
       try {
-        activity.startActivity(intent)
+        val intent = Intent(Intent.ACTION_VIEW)
+          .setDataAndType(Uri.parse(uri), mimeType)
+          .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+        appContext.throwingActivity.startActivity(intent)
+        promise.resolve(null)
       } catch (e: ActivityNotFoundException) {
-        throw NoHandlerException(e.message, e)
+        promise.reject(NoHandlerException(e.message, e))
+      } catch (e: Throwable) {
+        promise.reject(e.toCodedException())
       }
     }.runOnQueue(Queues.MAIN)
   }

@@ -5,8 +5,10 @@ import android.content.SharedPreferences
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 import android.util.Base64
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.exception.toCodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import org.json.JSONObject
@@ -42,12 +44,23 @@ class KivoSecureStoreModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KivoSecureStore")
 
-    AsyncFunction("getItem") { key: String ->
-      synchronized(lock) { read(key) }
+    // Failures reject with their own text: a thrown exception would reach JS wrapped in
+    // "Call to function ... has been rejected".
+    AsyncFunction("getItem") { key: String, promise: Promise ->
+      try {
+        promise.resolve(synchronized(lock) { read(key) })
+      } catch (e: Throwable) {
+        promise.reject(e.toCodedException())
+      }
     }
 
-    AsyncFunction("setItem") { key: String, value: String ->
-      synchronized(lock) { write(key, value) }
+    AsyncFunction("setItem") { key: String, value: String, promise: Promise ->
+      try {
+        synchronized(lock) { write(key, value) }
+        promise.resolve(null)
+      } catch (e: Throwable) {
+        promise.reject(e.toCodedException())
+      }
     }
   }
 
