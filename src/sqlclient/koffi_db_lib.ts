@@ -36,9 +36,11 @@ function openLibrary(): LibraryHandle {
 
 function bind(): DbLib {
   const lib = openLibrary();
-  // Anonymous prototypes: koffi's type names are process-wide, and a module loaded again in the
-  // same process (as Jest does for every test file) must not meet its own earlier names.
+  // Without names: koffi keeps named types once per process, while this module may be loaded more
+  // than once in one (each Jest test file loads its own copy).
+  // int EHANDLEFUNC(dbproc, severity, dberr, oserr, dberrstr, oserrstr)
   const EHANDLEFUNC = koffi.proto('int', ['void *', 'int', 'int', 'int', 'void *', 'void *']);
+  // int MHANDLEFUNC(dbproc, msgno, msgstate, severity, msgtext, srvname, proc, line)
   const MHANDLEFUNC = koffi.proto('int', [
     'void *',
     'int32_t',
