@@ -1,10 +1,21 @@
 #!/bin/sh
-# Installs what the project needs on Debian: FreeTDS's DB-Library and the packages named on the
-# command line (chromium for the browser tests) through apt-get, then the npm packages.
+# Installs what the project needs on Debian through apt-get, then the npm packages. FreeTDS's
+# DB-Library always; with --tests also what the tests use: FreeTDS's tsql, g++ (the Android
+# binding is compiled against this machine's FreeTDS), shellcheck and Chromium (the browser tests).
 # Runs as root, or as a user who may use sudo.
-#   tools/setup.sh [DEBIAN-PACKAGE...]
+#   tools/setup.sh [--tests]
 set -eu
 cd "$(dirname "$0")/.."
+
+packages='freetds-dev libsybdb5'
+case "${1-}" in
+  '') ;;
+  --tests) packages="$packages freetds-bin g++ shellcheck chromium" ;;
+  *)
+    echo "usage: tools/setup.sh [--tests]" >&2
+    exit 2
+    ;;
+esac
 
 if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
   echo "setup: Node.js 20.19.4 or newer, with npm, is needed first" >&2
@@ -27,10 +38,10 @@ else
   exit 1
 fi
 
-echo "setup: apt-get update, then installing freetds-dev libsybdb5 $*"
+echo "setup: apt-get update, then installing $packages"
 $as_root env DEBIAN_FRONTEND=noninteractive apt-get update -qq
-# shellcheck disable=SC2086 # $as_root is empty or one word
+# shellcheck disable=SC2086 # $as_root is empty or one word, $packages a list of words
 $as_root env DEBIAN_FRONTEND=noninteractive \
-  apt-get install -y -qq --no-install-recommends freetds-dev libsybdb5 "$@" >/dev/null
+  apt-get install -y -qq --no-install-recommends $packages >/dev/null
 
 npm ci --no-audit --no-fund
