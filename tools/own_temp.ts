@@ -6,8 +6,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** What tools keep in the temp folder on purpose: the compile caches of tsx and of Metro (the web build). */
-const TOOL_CACHES = [/^tsx-cache-\d+$/, /^metro-cache$/, /^metro-file-map-/];
+/** What tools keep in the temp folder on purpose: tsx's compile cache and its IPC folder, Metro's caches. */
+const TOOL_CACHES = [/^tsx-(cache-)?\d+$/, /^metro-cache$/, /^metro-file-map-/];
 
 /** The command's exit code, or 1 when it passed but left something behind. */
 export async function runInOwnTemp(
