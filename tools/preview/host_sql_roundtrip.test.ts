@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { installFakePlatform } from '../../src/platform/fakes';
 import { HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
+import { DbService } from '../../src/services/db_service';
 import { failureText } from '../../src/services/failure_text';
 import { TdsTestServer } from '../tds-server/harness';
 import { PreviewHost } from './preview_host';
@@ -192,6 +194,13 @@ describe('a browser-side connection through the preview host', () => {
         .catch((e: unknown) => failureText(e));
       expect(refused).toBe(
         'The preview host is busy: all 1 SQL connections are in use; try again in a moment.',
+      );
+      // what the settings screen's connection test shows
+      installFakePlatform({ sqlConnections: busy });
+      expect(
+        await DbService.testConnection('dereVe', '127.0.0.1', server.password, String(server.port), 'sa'),
+      ).toBe(
+        'Fout bij verbinden: The preview host is busy: all 1 SQL connections are in use; try again in a moment.',
       );
       expect(await hanging).toBe(false);
     } finally {
