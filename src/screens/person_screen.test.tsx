@@ -159,7 +159,8 @@ describe('PersonScreen', () => {
     expect(screen.getByTestId('person-save')).toBeDisabled();
     expect(screen.getByTestId('person-cancel')).toBeDisabled();
     expect(screen.getByTestId('person-save-progress')).toBeOnTheScreen();
-    expect(screen.queryByText('Opslaan')).not.toBeOnTheScreen();
+    // The label keeps its place, unseen, so that the button keeps its size.
+    expect(screen.getByText('Opslaan')).toHaveStyle({ opacity: 0 });
     await type('person-name', 'Later getypt');
     expect(screen.getByTestId('person-name')).toHaveDisplayValue('Later getypt');
     await press('person-save');
