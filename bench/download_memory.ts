@@ -1,9 +1,14 @@
 // Downloads a package far larger than any piece through the update service and the Node ports,
-// from a server on 127.0.0.1, and checks that memory stays flat while it is written.
+// from a server on 127.0.0.1, and checks that memory stays flat while it is written. Then runs the
+// update check against an endless manifest, over Node's client and the fetch-based one (over
+// Node's own fetch), and checks that it fails without memory growing past its limit.
 // Run: npm run bench   (node --expose-gc, so that the baseline is taken after a collection)
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Fetch } from '../src/platform/fetch_http_client';
+import { FetchHttpClient } from '../src/platform/fetch_http_client';
+import type { HttpClient } from '../src/platform/http';
 import { installFakePlatform } from '../src/platform/fakes';
 import { FakeAppInfo } from '../src/platform/fakes/app_info';
 import { TestHttpServer } from '../src/platform/fakes/http_server';
@@ -74,10 +79,67 @@ async function run(withLength: boolean, packageBytes = PACKAGE_BYTES): Promise<b
   return ok;
 }
 
+/** Allowed growth while the check reads an endless manifest (1 MiB is kept at most). */
+const MANIFEST_LIMIT_BYTES = 16 * MiB;
+
+async function endlessManifest(name: string, http: HttpClient): Promise<boolean> {
+  const server = await new TestHttpServer().start();
+  const piece = Buffer.alloc(PIECE_BYTES, 0x61);
+  let sent = 0;
+  server.on('/release?project=mebrix&os=android', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{"notes":"');
+    const pump = () => {
+      while (!response.destroyed) {
+        sent += PIECE_BYTES;
+        if (!response.write(piece)) return void response.once('drain', pump);
+      }
+    };
+    pump();
+  });
+  installFakePlatform({ http, appInfo: new FakeAppInfo() });
+
+  gc?.();
+  const base = process.memoryUsage();
+  let peakHeap = 0;
+  let peakRss = 0;
+  const sample = setInterval(() => {
+    const now = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, now.heapUsed + now.arrayBuffers - (base.heapUsed + base.arrayBuffers));
+    peakRss = Math.max(peakRss, now.rss - base.rss);
+  }, 2);
+  const started = Date.now();
+  const outcome = await new UpdateService().checkForUpdate(server.origin).then(
+    () => 'no failure',
+    (error: unknown) => String(error),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  clearInterval(sample);
+  await server.stop();
+
+  const ok =
+    outcome === 'Exception: Antwoord van de update-server groter dan 1 MiB' &&
+    peakHeap < MANIFEST_LIMIT_BYTES &&
+    peakRss < MANIFEST_LIMIT_BYTES;
+  const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
+  console.log(
+    `endless manifest over the ${name} client: "${outcome}" after ${seconds.toFixed(2)} s, ` +
+      `${mib(sent)} sent; peak growth heap+buffers ${mib(peakHeap)}, rss ${mib(peakRss)} ` +
+      `(limit ${mib(MANIFEST_LIMIT_BYTES)}) ${ok ? 'ok' : 'FAILED'}`,
+  );
+  return ok;
+}
+
 async function main() {
   if (gc === undefined) console.log('note: run with --expose-gc for a steadier baseline');
   await run(true, 8 * MiB); // warm-up: code loaded and compiled before the baseline is taken
-  const results = [await run(true), await run(false)];
+  const nodeFetch = new FetchHttpClient(globalThis.fetch as unknown as Fetch, 'manual');
+  const results = [
+    await run(true),
+    await run(false),
+    await endlessManifest('Node', new NodeHttpClient()),
+    await endlessManifest('fetch', nodeFetch),
+  ];
   if (results.includes(false)) process.exitCode = 1;
 }
 

@@ -343,6 +343,11 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
         await holdCard(page, 'card-04A1B2C3');
         await expectText(app.getByTestId('person-name-value'), 'Anna de Vries');
         await checkState(problems, page, roles, 'person', scheme, { cards: ['person-card'] });
+        await app.getByTestId('person-top-up').click();
+        await app.getByTestId('amount-field').fill('20');
+        await checkState(problems, page, roles, 'amount-dialog', scheme, { filled: ['amount-confirm'] });
+        await app.getByTestId('amount-cancel').click();
+        await app.getByTestId('amount-cancel').waitFor({ state: 'detached' });
         await app.getByTestId('person-edit').click();
         await checkState(problems, page, roles, 'person-edit', scheme, {
           cards: ['person-card'],
@@ -423,6 +428,11 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
         await checkState(problems, page, roles, 'person-long-edit', scheme, { cards: ['person-card'] });
         await app.getByTestId('back-button').last().click();
         await expectText(app.getByTestId('status-line'), 'Wachten op kaart...');
+
+        await app.getByTestId('search-button').click();
+        await app.getByTestId('search-field').fill('an');
+        await app.getByTestId('search-result-1').waitFor();
+        await checkState(problems, page, roles, 'search', scheme, { cards: ['search-list-card'] });
       });
     });
 

@@ -116,7 +116,8 @@ export function textFieldIcon({
 }: {
   icon: string;
   label: string;
-  onPress: () => void;
+  /** Without it, a press only puts the focus in the field. */
+  onPress?: () => void;
   testID: string;
 }) {
   return (

@@ -1,4 +1,5 @@
-// A tiny SQL engine over typed tables: USE, SET, SELECT ... FROM ... WHERE and UPDATE ... SET.
+// A tiny SQL engine over typed tables: USE, SET, SELECT [TOP] ... FROM ... WHERE ... [ORDER BY] and
+// UPDATE ... SET ... [OUTPUT inserted.*] WHERE, with =, LIKE, IS NULL, AND, OR, + and -, ISNULL and LOWER.
 
 import type { ColumnDef } from './model';
 import { SqlError } from './sql_error';
@@ -147,16 +148,41 @@ type Expr =
   | { k: 'col'; name: string }
   | { k: 'param'; name: string }
   | { k: 'lit'; value: SqlValue; type: SqlType }
-  | { k: 'null' };
+  | { k: 'null' }
+  | { k: 'arith'; op: '+' | '-'; a: Expr; b: Expr }
+  | { k: 'call'; fn: 'isnull' | 'lower'; args: Expr[] };
 
 type Cond =
-  { k: 'eq'; a: Expr; b: Expr } | { k: 'isnull'; e: Expr; not: boolean } | { k: 'and'; parts: Cond[] };
+  | { k: 'eq'; a: Expr; b: Expr }
+  | { k: 'like'; a: Expr; pattern: Expr; not: boolean }
+  | { k: 'isnull'; e: Expr; not: boolean }
+  | { k: 'and'; parts: Cond[] }
+  | { k: 'or'; parts: Cond[] };
 
 type Stmt =
   | { k: 'use'; name: string }
   | { k: 'set' }
-  | { k: 'select'; items: Expr[] | '*'; from: string[] | null; where: Cond | null }
-  | { k: 'update'; table: string[]; sets: { col: string; e: Expr }[]; where: Cond | null };
+  | {
+      k: 'select';
+      items: Expr[] | '*';
+      from: string[] | null;
+      where: Cond | null;
+      top: number | null;
+      order: { col: string; desc: boolean }[];
+    }
+  | {
+      k: 'update';
+      table: string[];
+      sets: { col: string; e: Expr }[];
+      output: string[] | null;
+      where: Cond | null;
+    };
+
+/** The functions the engine knows, with their number of arguments. */
+const FUNCTIONS = new Map<string, number>([
+  ['isnull', 2],
+  ['lower', 1],
+]);
 
 const KEYWORDS = new Set([
   'select',
@@ -172,6 +198,11 @@ const KEYWORDS = new Set([
   'not',
   'null',
   'or',
+  'like',
+  'top',
+  'order',
+  'by',
+  'output',
 ]);
 const STATEMENT_START = new Set(['select', 'update', 'use', 'set', 'insert', 'delete']);
 
@@ -250,6 +281,7 @@ class Parser {
     }
     if (this._isWord('select')) {
       this._i++;
+      const top = this._top();
       let items: Expr[] | '*';
       if (this._sym('*')) items = '*';
       else {
@@ -262,7 +294,19 @@ class Parser {
         from = this._dotted();
       } else if (items === '*') throw syntaxNear('*');
       const where = this._where();
-      return { k: 'select', items, from, where };
+      const order: { col: string; desc: boolean }[] = [];
+      if (this._isWord('order')) {
+        this._i++;
+        this._word('by');
+        do {
+          const parts = this._dotted();
+          let desc = false;
+          if (this._isWord('asc') || this._isWord('desc'))
+            desc = this._t[this._i++].v.toLowerCase() === 'desc';
+          order.push({ col: parts[parts.length - 1], desc });
+        } while (this._sym(','));
+      }
+      return { k: 'select', items, from, where, top, order };
     }
     if (this._isWord('update')) {
       this._i++;
@@ -270,12 +314,39 @@ class Parser {
       this._word('set');
       const sets = [this._assignment()];
       while (this._sym(',')) sets.push(this._assignment());
-      return { k: 'update', table, sets, where: this._where() };
+      let output: string[] | null = null;
+      if (this._isWord('output')) {
+        this._i++;
+        output = [this._inserted()];
+        while (this._sym(',')) output.push(this._inserted());
+      }
+      return { k: 'update', table, sets, output, where: this._where() };
     }
     if (t.k === 'id' && !t.quoted && (t.v.toLowerCase() === 'insert' || t.v.toLowerCase() === 'delete')) {
       throw new SqlError(50000, 16, 1, `The test server does not run ${t.v.toUpperCase()} statements.`);
     }
     throw this._near();
+  }
+
+  /** TOP n or TOP (n), n a whole number. */
+  private _top(): number | null {
+    if (!this._isWord('top')) return null;
+    this._i++;
+    const paren = this._sym('(');
+    const t = this._peek();
+    if (!t || t.k !== 'num' || !/^\d+$/.test(t.v)) throw this._near();
+    this._i++;
+    if (paren && !this._sym(')')) throw this._near();
+    return Number(t.v);
+  }
+
+  /** inserted.column of an OUTPUT list. */
+  private _inserted(): string {
+    const parts = this._dotted();
+    if (parts.length !== 2 || parts[0].toLowerCase() !== 'inserted') {
+      throw new SqlError(50000, 16, 1, 'The test server outputs inserted.column only.');
+    }
+    return parts[1];
   }
 
   private _assignment(): { col: string; e: Expr } {
@@ -291,12 +362,20 @@ class Parser {
   }
 
   private _cond(): Cond {
+    const parts = [this._conjunction()];
+    while (this._isWord('or')) {
+      this._i++;
+      parts.push(this._conjunction());
+    }
+    return parts.length === 1 ? parts[0] : { k: 'or', parts };
+  }
+
+  private _conjunction(): Cond {
     const parts = [this._term()];
     while (this._isWord('and')) {
       this._i++;
       parts.push(this._term());
     }
-    if (this._isWord('or')) throw new SqlError(50000, 16, 1, 'The test server does not evaluate OR.');
     return parts.length === 1 ? parts[0] : { k: 'and', parts };
   }
 
@@ -317,6 +396,12 @@ class Parser {
       this._word('null');
       return { k: 'isnull', e: a, not };
     }
+    const notLike = this._isWord('not') && this._isWord('like', this._t[this._i + 1]);
+    if (notLike) this._i++;
+    if (this._isWord('like')) {
+      this._i++;
+      return { k: 'like', a, pattern: this._expr(), not: notLike };
+    }
     if (!this._sym('=')) {
       const t = this._peek();
       if (t && t.k === 'sym' && ['<', '>', '<>', '!=', '<=', '>='].includes(t.v)) {
@@ -328,6 +413,16 @@ class Parser {
   }
 
   private _expr(): Expr {
+    let e = this._primary();
+    for (;;) {
+      const t = this._peek();
+      if (!t || t.k !== 'sym' || (t.v !== '+' && t.v !== '-')) return e;
+      this._i++;
+      e = { k: 'arith', op: t.v, a: e, b: this._primary() };
+    }
+  }
+
+  private _primary(): Expr {
     const t = this._peek();
     if (!t) throw this._near();
     if (t.k === 'param') {
@@ -359,6 +454,27 @@ class Parser {
         value: { t: 'str', v: u.v },
         type: { kind: u.n ? 'nvarchar' : 'varchar', length, precision: 0, scale: 0, nullable: false },
       };
+    }
+    if (u.k === 'sym' && u.v === '(') {
+      this._i++;
+      const inner = this._expr();
+      if (!this._sym(')')) throw this._near();
+      return inner;
+    }
+    const next = this._t[this._i + 1];
+    if (u.k === 'id' && !u.quoted && next?.k === 'sym' && next.v === '(') {
+      const fn = u.v.toLowerCase();
+      const arity = FUNCTIONS.get(fn);
+      if (arity === undefined)
+        throw new SqlError(195, 15, 10, `'${u.v}' is not a recognized built-in function name.`);
+      this._i += 2;
+      const args = [this._expr()];
+      while (this._sym(',')) args.push(this._expr());
+      if (!this._sym(')')) throw this._near();
+      if (args.length !== arity) {
+        throw new SqlError(174, 15, 1, `The ${fn} function requires ${arity} argument(s).`);
+      }
+      return { k: 'call', fn: fn as 'isnull' | 'lower', args };
     }
     if (u.k === 'id') {
       const parts = this._dotted();
@@ -537,22 +653,31 @@ export class Catalog {
 
   private _bind(s: Stmt, session: Session, params: Map<string, Bound>): void {
     const exprs: Expr[] = [];
+    const expr = (e: Expr): void => {
+      if (e.k === 'arith') [e.a, e.b].forEach(expr);
+      else if (e.k === 'call') e.args.forEach(expr);
+      else exprs.push(e);
+    };
     const conds = (c: Cond | null): void => {
       if (!c) return;
-      if (c.k === 'eq') exprs.push(c.a, c.b);
-      else if (c.k === 'isnull') exprs.push(c.e);
+      if (c.k === 'eq') [c.a, c.b].forEach(expr);
+      else if (c.k === 'like') [c.a, c.pattern].forEach(expr);
+      else if (c.k === 'isnull') expr(c.e);
       else c.parts.forEach(conds);
     };
     let table: Table | null = null;
     if (s.k === 'select') {
-      if (s.items !== '*') exprs.push(...s.items);
+      if (s.items !== '*') s.items.forEach(expr);
       conds(s.where);
+      for (const o of s.order) exprs.push({ k: 'col', name: o.col });
       if (s.from) table = this.table(session, s.from);
     } else if (s.k === 'update') {
       table = this.table(session, s.table);
       for (const a of s.sets) {
-        exprs.push({ k: 'col', name: a.col }, a.e);
+        exprs.push({ k: 'col', name: a.col });
+        expr(a.e);
       }
+      for (const c of s.output ?? []) exprs.push({ k: 'col', name: c });
       conds(s.where);
     }
     for (const e of exprs) {
@@ -597,9 +722,21 @@ export class Catalog {
         const columns = picks.map((i, n) =>
           i >= 0 ? t.columns[i] : { name: '', type: exprType((s.items as Expr[])[n], params) },
         );
-        const rows = t.rows
-          .filter((r) => matches(s.where, t, r, params))
-          .map((r) => picks.map((i, n) => (i >= 0 ? r[i] : evaluate((s.items as Expr[])[n], t, r, params))));
+        let hits = t.rows.filter((r) => matches(s.where, t, r, params));
+        if (s.order.length > 0) {
+          const keys = s.order.map((o) => ({ i: columnIndex(t, o.col), sign: o.desc ? -1 : 1 }));
+          hits = [...hits].sort((a, b) => {
+            for (const { i, sign } of keys) {
+              const c = compareValues(a[i], b[i]);
+              if (c !== 0) return c * sign;
+            }
+            return 0;
+          });
+        }
+        if (s.top !== null) hits = hits.slice(0, s.top);
+        const rows = hits.map((r) =>
+          picks.map((i, n) => (i >= 0 ? r[i] : evaluate((s.items as Expr[])[n], t, r, params))),
+        );
         return { kind: 'rows', columns, rows };
       }
       case 'update': {
@@ -620,6 +757,14 @@ export class Catalog {
           return next;
         });
         hits.forEach((r, n) => r.splice(0, r.length, ...changes[n]));
+        if (s.output !== null) {
+          const picks = s.output.map((c) => columnIndex(t, c));
+          return {
+            kind: 'rows',
+            columns: picks.map((i) => t.columns[i]),
+            rows: hits.map((r) => picks.map((i) => r[i])),
+          };
+        }
         return { kind: 'count', count: hits.length, curCmd: 'update' };
       }
     }
@@ -645,7 +790,74 @@ function columnIndex(t: Table, name: string): number {
 function exprType(e: Expr, params: Map<string, Bound>): SqlType {
   if (e.k === 'lit') return e.type;
   if (e.k === 'param') return { ...params.get(e.name.toLowerCase())!.type, nullable: true };
+  if (e.k === 'call') return exprType(e.args[0], params);
+  if (e.k === 'arith') return { kind: 'float', length: 0, precision: 0, scale: 0, nullable: true };
   return { kind: 'int', length: 0, precision: 0, scale: 0, nullable: true };
+}
+
+/** a + b or a - b of two numbers: exact for integers and decimals, floating otherwise; NULL stays NULL. */
+function arithmetic(op: '+' | '-', a: SqlValue, b: SqlValue): SqlValue {
+  if (a === null || b === null) return null;
+  const na = numeric(a);
+  const nb = numeric(b);
+  if (!na || !nb) {
+    throw new SqlError(
+      8117,
+      16,
+      1,
+      `Operand data type nvarchar is invalid for ${op === '+' ? 'add' : 'subtract'} operator.`,
+    );
+  }
+  if ('float' in na || 'float' in nb) {
+    const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
+    const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
+    return { t: 'float', v: op === '+' ? fa + fb : fa - fb };
+  }
+  const scale = Math.max(na.scale, nb.scale);
+  const x = na.big * pow10(scale - na.scale);
+  const y = nb.big * pow10(scale - nb.scale);
+  const v = op === '+' ? x + y : x - y;
+  return scale === 0 && a.t === 'int' && b.t === 'int' ? { t: 'int', v } : { t: 'dec', v, scale };
+}
+
+/** Order of two values for ORDER BY: NULL first, texts by the default collation. */
+function compareValues(a: SqlValue, b: SqlValue): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? -1 : 1;
+  if (a.t === 'str' && b.t === 'str') return collator.compare(a.v.replace(/ +$/, ''), b.v.replace(/ +$/, ''));
+  const na = numeric(a);
+  const nb = numeric(b);
+  if (na && nb) {
+    const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
+    const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
+    return fa < fb ? -1 : fa > fb ? 1 : 0;
+  }
+  return 0;
+}
+
+/**
+ * `text LIKE pattern` as for Unicode texts under the default collation (case-insensitive,
+ * accent-sensitive, trailing blanks significant): % any run, _ one character, [abc] / [a-c] /
+ * [^abc] one of a set, so [%] stands for a plain %.
+ */
+export function sqlLike(text: string, pattern: string): boolean {
+  const fold = (v: string) => v.toLocaleLowerCase('en');
+  const p = fold(pattern);
+  let re = '';
+  for (let i = 0; i < p.length; i++) {
+    const c = p[i];
+    if (c === '%') re += '[\\s\\S]*';
+    else if (c === '_') re += '[\\s\\S]';
+    else if (c === '[') {
+      const end = p.indexOf(']', i + 2);
+      if (end < 0) return false;
+      let set = p.slice(i + 1, end);
+      const negate = set.startsWith('^');
+      if (negate) set = set.slice(1);
+      re += `[${negate ? '^' : ''}${set.replace(/[\\[\]^]/g, (m) => `\\${m}`)}]`;
+      i = end;
+    } else re += c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${re}$`, 'u').test(fold(text));
 }
 
 function evaluate(e: Expr, t: Table | null, row: SqlValue[] | null, params: Map<string, Bound>): SqlValue {
@@ -658,6 +870,15 @@ function evaluate(e: Expr, t: Table | null, row: SqlValue[] | null, params: Map<
       return params.get(e.name.toLowerCase())!.value;
     case 'col':
       return row![columnIndex(t!, e.name)];
+    case 'arith':
+      return arithmetic(e.op, evaluate(e.a, t, row, params), evaluate(e.b, t, row, params));
+    case 'call': {
+      const first = evaluate(e.args[0], t, row, params);
+      if (e.fn === 'isnull') return first ?? evaluate(e.args[1], t, row, params);
+      if (first === null) return null;
+      if (first.t !== 'str') return first;
+      return { t: 'str', v: first.v.toLocaleLowerCase('en') };
+    }
   }
 }
 
@@ -666,6 +887,16 @@ function matches(c: Cond | null, t: Table, row: SqlValue[], params: Map<string, 
   switch (c.k) {
     case 'and':
       return c.parts.every((p) => matches(p, t, row, params));
+    case 'or':
+      return c.parts.some((p) => matches(p, t, row, params));
+    case 'like': {
+      const a = evaluate(c.a, t, row, params);
+      const p = evaluate(c.pattern, t, row, params);
+      if (a === null || p === null) return false;
+      if (a.t !== 'str' || p.t !== 'str')
+        throw new SqlError(50000, 16, 1, 'The test server matches LIKE on texts only.');
+      return sqlLike(a.v, p.v) !== c.not;
+    }
     case 'isnull':
       return (evaluate(c.e, t, row, params) === null) !== c.not;
     case 'eq':

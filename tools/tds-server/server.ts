@@ -167,6 +167,19 @@ export class TdsServer {
   }
 
   /**
+   * Runs a statement on the server's own data, as another client of the server would (the till of
+   * the demo shop). Yields the rows it changed or gave; an error of the statement fails with its text.
+   */
+  execute(database: string, sql: string): number {
+    const { steps, error } = this._catalog.execute(sql, { database });
+    if (error) throw new Error(`${error.number}: ${error.message}`);
+    return steps.reduce(
+      (n, s) => n + (s.kind === 'count' ? s.count : s.kind === 'rows' ? s.rows.length : 0),
+      0,
+    );
+  }
+
+  /**
    * Answers `statement` (exact text, batch or @stmt) with `answer` from now on; null removes it.
    * The cells are converted into the column types here, so a bad script fails at once.
    */
