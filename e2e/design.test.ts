@@ -106,7 +106,7 @@ async function checkState(
   await screenshot(page, `design-${state}-${scheme}`);
   const found = await audit(page, roles);
   const where = `${state} (${scheme})`;
-  soft(problems, () => checkAudit(found, roles, where, expected));
+  checkAudit(problems, found, roles, where, expected);
 }
 
 /** Runs the checks of `body` and keeps its failure, so that one run reports every state. */
@@ -118,35 +118,48 @@ function soft(problems: string[], body: () => void) {
   }
 }
 
-function checkAudit(found: Audit, roles: Roles, where: string, expected: Expect) {
-  assert.ok(found.controls > 0, `${where}: controls found`);
-  assert.deepEqual(found.smallControls, [], `${where}: every control at least 48x48`);
-  assert.ok(found.appBars >= 1, `${where}: an app bar`);
-  assert.deepEqual(found.appBarOffColour, [], `${where}: app bar content in onSurface ${roles.onSurface}`);
+/** Each check on its own, so that one failing check hides none of the others. */
+function checkAudit(problems: string[], found: Audit, roles: Roles, where: string, expected: Expect) {
+  const check = (body: () => void) => soft(problems, body);
+  check(() => assert.ok(found.controls > 0, `${where}: controls found`));
+  check(() => assert.deepEqual(found.smallControls, [], `${where}: every control at least 48x48`));
+  check(() => assert.ok(found.appBars >= 1, `${where}: an app bar`));
+  check(() =>
+    assert.deepEqual(found.appBarOffColour, [], `${where}: app bar content in onSurface ${roles.onSurface}`),
+  );
   for (const card of expected.cards ?? [])
-    assert.ok(
-      found.cards.some((c) => c.name === card),
-      `${where}: card ${card} among ${found.cards.map((c) => c.name).join(', ')}`,
+    check(() =>
+      assert.ok(
+        found.cards.some((c) => c.name === card),
+        `${where}: card ${card} among ${found.cards.map((c) => c.name).join(', ')}`,
+      ),
     );
   for (const card of found.cards) {
-    assert.equal(
-      card.outlines.length,
-      1,
-      `${where}: one outline on ${card.name}: ${JSON.stringify(card.outlines)}`,
-    );
-    const [outline] = card.outlines;
-    assert.equal(outline.width, '1px', `${where}: ${card.name} outline width`);
-    assert.equal(outline.radius, '16px', `${where}: ${card.name} corners`);
-    const drawn = rgb(outline.color);
-    assert.deepEqual(drawn, hexRgb(roles.outlineVariant), `${where}: ${card.name} outline in outlineVariant`);
+    check(() => {
+      assert.equal(
+        card.outlines.length,
+        1,
+        `${where}: one outline on ${card.name}: ${JSON.stringify(card.outlines)}`,
+      );
+      const [outline] = card.outlines;
+      assert.equal(outline.width, '1px', `${where}: ${card.name} outline width`);
+      assert.equal(outline.radius, '16px', `${where}: ${card.name} corners`);
+      assert.deepEqual(
+        rgb(outline.color),
+        hexRgb(roles.outlineVariant),
+        `${where}: ${card.name} outline in outlineVariant`,
+      );
+    });
   }
   for (const name of expected.filled ?? [])
-    assert.ok(
-      found.filledButtons.some((b) => b.name === name),
-      `${where}: filled button ${name} among ${JSON.stringify(found.filledButtons)}`,
+    check(() =>
+      assert.ok(
+        found.filledButtons.some((b) => b.name === name),
+        `${where}: filled button ${name} among ${JSON.stringify(found.filledButtons)}`,
+      ),
     );
   for (const button of found.filledButtons)
-    assert.equal(button.radius, '12px', `${where}: filled button ${button.name} corners`);
+    check(() => assert.equal(button.radius, '12px', `${where}: filled button ${button.name} corners`));
 }
 
 function rgb(text: string): number[] {
