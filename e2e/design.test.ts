@@ -320,6 +320,9 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
         const value = await drawnColour(page, '[data-testid="field-updateManifestUrl"]', 'color');
         await url.fill('');
         await url.focus();
+        await appFrame(page).evaluate(
+          `document.querySelector('[data-testid="field-updateManifestUrl"]').scrollIntoView({ block: 'center' })`,
+        );
         await page.waitForTimeout(200);
         const hint = await drawnColour(page, '[data-testid="field-updateManifestUrl"]', 'placeholder');
         await checkState(problems, page, roles, 'settings-hint', scheme, { cards: SETTINGS_CARDS });
