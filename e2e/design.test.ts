@@ -235,6 +235,16 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
         await app.getByTestId('update-later').waitFor({ state: 'detached' });
         await expectText(app.getByTestId('connection-badge'), 'Via tunnel verbonden');
         await checkState(problems, page, roles, 'card-wait', scheme, { cards: ['card-wait-card'] });
+        // the app bar's actions keep their tooltips
+        for (const [id, tip] of [
+          ['settings-button', 'Instellingen'],
+          ['search-button', 'Zoeken'],
+        ]) {
+          await app.getByTestId(id).hover();
+          await app.getByText(tip, { exact: true }).waitFor();
+          await page.mouse.move(0, 0);
+          await app.getByText(tip, { exact: true }).waitFor({ state: 'detached' });
+        }
 
         // no password yet: the lookup fails, and its message stands in the status line
         await holdCard(page, 'card-unknown');
