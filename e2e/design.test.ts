@@ -25,6 +25,8 @@ const LONG = {
 /** The demo holder without a name. */
 const NAMELESS_UID = 'DEADBEEF';
 const WIDE = { width: 1280, height: 800 };
+const PHONE = { width: 360, height: 768 };
+const NARROW = { width: 320, height: 640 };
 
 let stack: PreviewStack;
 
@@ -450,6 +452,16 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
         assert.ok(credit.x + credit.width <= discount.x, 'the balance stays clear of the discount');
         assert.equal(await textLines(page, 'person-discount-value'), 1);
         await checkState(problems, page, roles, 'person-long', scheme, { cards: ['person-card'] });
+        // a narrower phone: the balance shrinks rather than breaks
+        await resizePhone(page, NARROW);
+        assert.equal(await textLines(page, 'person-credit-value'), 1, 'the balance on one line at 320 px');
+        const [narrowCredit, narrowDiscount] = [
+          await box(page, 'person-credit-value'),
+          await box(page, 'person-discount-value'),
+        ];
+        assert.ok(narrowCredit.x + narrowCredit.width <= narrowDiscount.x, 'and clear of the discount');
+        await checkState(problems, page, roles, 'person-long-narrow', scheme, { cards: ['person-card'] });
+        await resizePhone(page, PHONE);
         await app.getByTestId('person-edit').click();
         await checkState(problems, page, roles, 'person-long-edit', scheme, { cards: ['person-card'] });
         await app.getByTestId('back-button').last().click();

@@ -282,6 +282,7 @@ export function OneLineText({
   const [natural, setNatural] = useState(0);
   const [scale, setScale] = useState(1);
   // `natural` is the text's width at the variant's own size; the scale follows from the two widths.
+  // The line keeps its height, so that the row beside it does not move.
   useEffect(() => {
     if (box <= 0 || natural <= 0) return;
     const next = natural > box ? Math.floor((box / natural) * 1000) / 1000 : 1;
@@ -296,7 +297,7 @@ export function OneLineText({
           style,
           parts.oneLineText,
           oneLineStyle,
-          { fontSize: font.fontSize * scale, lineHeight: font.lineHeight * scale },
+          { fontSize: font.fontSize * scale, lineHeight: font.lineHeight },
         ]}
         onLayout={(e) => setNatural(e.nativeEvent.layout.width / scale)}
         testID={testID}
