@@ -36,12 +36,21 @@ function openLibrary(): LibraryHandle {
 
 function bind(): DbLib {
   const lib = openLibrary();
-  const EHANDLEFUNC = koffi.proto(
-    'int EHANDLEFUNC(void *dbproc, int severity, int dberr, int oserr, void *dberrstr, void *oserrstr)',
-  );
-  const MHANDLEFUNC = koffi.proto(
-    'int MHANDLEFUNC(void *dbproc, int32_t msgno, int msgstate, int severity, void *msgtext, void *srvname, void *proc, int line)',
-  );
+  // Without names: koffi keeps named types once per process, while this module may be loaded more
+  // than once in one (each Jest test file loads its own copy).
+  // int EHANDLEFUNC(dbproc, severity, dberr, oserr, dberrstr, oserrstr)
+  const EHANDLEFUNC = koffi.proto('int', ['void *', 'int', 'int', 'int', 'void *', 'void *']);
+  // int MHANDLEFUNC(dbproc, msgno, msgstate, severity, msgtext, srvname, proc, line)
+  const MHANDLEFUNC = koffi.proto('int', [
+    'void *',
+    'int32_t',
+    'int',
+    'int',
+    'void *',
+    'void *',
+    'void *',
+    'int',
+  ]);
   const f = {
     dbinit: lib.func('int dbinit(void)'),
     dberrhandle: lib.func('dberrhandle', 'void *', [koffi.pointer(EHANDLEFUNC)]),
