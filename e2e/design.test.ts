@@ -268,7 +268,12 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
         await app.getByTestId('check-updates').click();
         await app.getByTestId('update-now').click();
         await app.getByTestId('update-progress-bar').waitFor();
-        const track = await drawnColour(page, '[data-testid="update-progress-bar"] > div', 'backgroundColor');
+        const track = await drawnColour(
+          page,
+          '[data-testid="update-progress-bar"] > div',
+          'backgroundColor',
+          true,
+        );
         await checkState(problems, page, roles, 'update-progress', scheme);
         const ratio = contrast(track.colour, track.ground);
         soft(problems, () =>

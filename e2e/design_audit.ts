@@ -53,8 +53,8 @@ const AUDIT = `(roles) => {
     return c !== null && c.a === 1 && Math.abs(c.r - e.r) <= 1 && Math.abs(c.g - e.g) <= 1 && Math.abs(c.b - e.b) <= 1;
   };
   const visible = (el) => {
+    // what the eye sees: a page that a dialog hides from assistive technology still shows
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-    if (el.closest('[aria-hidden="true"]')) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0;
   };
@@ -152,6 +152,8 @@ export async function drawnColour(
   page: Page,
   selector: string,
   property: 'backgroundColor' | 'color' | 'placeholder',
+  /** Leave out the element's own opacity, which a fade-in animates on the way to its settled colour. */
+  settled = false,
 ): Promise<{ colour: number[]; alpha: number; ground: number[] }> {
   return appFrame(page).evaluate(`(() => {
     const rgb = (text) => {
@@ -170,7 +172,7 @@ export async function drawnColour(
       if (bg[3] === 1) { ground = bg; break; }
     }
     if (ground === null) ground = [255, 255, 255, 1];
-    const a = own[3] * Number(getComputedStyle(el).opacity);
+    const a = own[3] * (${JSON.stringify(settled)} ? 1 : Number(getComputedStyle(el).opacity));
     const colour = [0, 1, 2].map((i) => own[i] * a + ground[i] * (1 - a));
     return { colour, alpha: own[3], ground: ground.slice(0, 3) };
   })()`) as Promise<{ colour: number[]; alpha: number; ground: number[] }>;
