@@ -56,6 +56,7 @@ function bind(): DbLib {
     dberrhandle: lib.func('dberrhandle', 'void *', [koffi.pointer(EHANDLEFUNC)]),
     dbmsghandle: lib.func('dbmsghandle', 'void *', [koffi.pointer(MHANDLEFUNC)]),
     dbsetlogintime: lib.func('int dbsetlogintime(int seconds)'),
+    dbsettime: lib.func('int dbsettime(int seconds)'),
     dblogin: lib.func('void *dblogin(void)'),
     dbloginfree: lib.func('void dbloginfree(void *login)'),
     dbsetlname: lib.func('int dbsetlname(void *login, const char *value, int which)'),
@@ -135,6 +136,7 @@ function bind(): DbLib {
       f.dbmsghandle(callback);
     },
     dbsetlogintime: (seconds) => f.dbsetlogintime(seconds) as number,
+    dbsettime: (seconds) => f.dbsettime(seconds) as number,
     dblogin: () => handle(f.dblogin()),
     dbloginfree: (login) => void f.dbloginfree(login),
     dbsetlname: (login, value, which) => f.dbsetlname(login, value, which) as number,

@@ -75,6 +75,7 @@ describe('androidSqlConnections over the host object', () => {
     expect(host.logins[0].fields.get(3)).toBe('geheim ü');
     expect(host.logins[0].fields.get(10)).toBe('UTF-8');
     expect(host.openLogins).toBe(0);
+    expect(host.statementTimeLimit).toBe(10);
     expect(host.statements.map((s) => s.kind === 'batch' && s.text)).toEqual([
       'SET TEXTSIZE 2147483647',
       'USE [winkel]',

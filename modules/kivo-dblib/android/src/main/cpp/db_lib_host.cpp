@@ -330,6 +330,7 @@ const Entry kFunctions[] = {
        return jsi::Value::undefined();
      }},
     {"dbsetlogintime", 1, [](const Call& c) { return number(dbsetlogintime(c.integer(0))); }},
+    {"dbsettime", 1, [](const Call& c) { return number(dbsettime(c.integer(0))); }},
     {"dblogin", 0,
      [](const Call& c) {
        LOGINREC* login = dblogin();
