@@ -47,69 +47,47 @@ function AmountDialogBody({
   const amount = parseAmount(text);
   const after = amount === null ? null : balanceAfter(change, credit, amount);
 
-  if (asking !== null) {
-    return (
-      <>
-        <Dialog.Title>{TITLES[change]}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" testID="amount-negative-question">
-            {`Saldo wordt €${balanceText(balanceAfter(change, credit, asking))}. Toch afrekenen?`}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            mode="text"
-            onPress={onCancel}
-            style={styles.action}
-            contentStyle={styles.actionContent}
-            testID="amount-cancel"
-          >
-            Annuleren
-          </Button>
-          <FilledButton onPress={() => onConfirm(asking)} style={styles.action} testID="amount-confirm">
-            Bevestigen
-          </FilledButton>
-        </Dialog.Actions>
-      </>
-    );
-  }
-
   const confirm = () => {
-    if (amount === null || after === null) return;
-    if (change === 'charge' && after < 0) setAsking(amount);
+    if (asking !== null) onConfirm(asking);
+    else if (amount === null || after === null) return;
+    else if (change === 'charge' && after < 0) setAsking(amount);
     else onConfirm(amount);
   };
+  const invalid = after === null && text.trim() !== '';
   return (
     <>
       <Dialog.Title>{TITLES[change]}</Dialog.Title>
       <Dialog.Content>
-        <View style={styles.content}>
-          <KivoTextField
-            label="Bedrag (€)"
-            value={text}
-            onChangeText={setText}
-            keyboardType="decimal-pad"
-            inputMode="decimal"
-            autoFocus
-            onSubmitEditing={confirm}
-            testID="amount-field"
-            accessibilityLabel="Bedrag (€)"
-          />
-          <Text
-            variant="bodyMedium"
-            style={{
-              color:
-                after === null && text.trim() !== '' ? theme.colors.error : theme.colors.onSurfaceVariant,
-            }}
-            testID="amount-preview"
-          >
-            {after !== null
-              ? `Nieuw saldo: €${balanceText(after)}`
-              : text.trim() === ''
-                ? `Saldo: €${balanceText(credit)}`
-                : 'Ongeldig bedrag: meer dan 0, hoogstens twee decimalen'}
+        {asking !== null ? (
+          <Text variant="bodyMedium" testID="amount-negative-question">
+            {`Saldo wordt €${balanceText(balanceAfter(change, credit, asking))}. Toch afrekenen?`}
           </Text>
-        </View>
+        ) : (
+          <View style={styles.content}>
+            <KivoTextField
+              label="Bedrag (€)"
+              value={text}
+              onChangeText={setText}
+              keyboardType="decimal-pad"
+              inputMode="decimal"
+              autoFocus
+              onSubmitEditing={confirm}
+              testID="amount-field"
+              accessibilityLabel="Bedrag (€)"
+            />
+            <Text
+              variant="bodyMedium"
+              style={{ color: invalid ? theme.colors.error : theme.colors.onSurfaceVariant }}
+              testID="amount-preview"
+            >
+              {after !== null
+                ? `Nieuw saldo: €${balanceText(after)}`
+                : invalid
+                  ? 'Ongeldig bedrag: meer dan 0, hoogstens twee decimalen'
+                  : `Saldo: €${balanceText(credit)}`}
+            </Text>
+          </View>
+        )}
       </Dialog.Content>
       <Dialog.Actions>
         <Button
@@ -122,7 +100,7 @@ function AmountDialogBody({
           Annuleren
         </Button>
         <FilledButton
-          disabled={amount === null}
+          disabled={asking === null && amount === null}
           onPress={confirm}
           style={styles.action}
           testID="amount-confirm"

@@ -62,22 +62,42 @@ class CardWaitScreenState extends ScreenState {
     ).catch(ignore);
   }
 
-  private async _onCardDetected(uid: string): Promise<void> {
+  private _onCardDetected(uid: string): Promise<void> {
+    return this._handleCard(async () => {
+      const person = await this._repository.findByCardUid(uid);
+      if (!this.shown) return;
+      if (person === null) {
+        this._message = `Kaart onbekend (uid ${uid}).`;
+        this.redraw();
+      } else {
+        await this._openPerson(person);
+      }
+    });
+  }
+
+  /**
+   * A holder chosen in the search: handled as a card whose lookup found them. The choice takes
+   * the place of the listening period, which ends, and the reader listens again afterwards.
+   */
+  private _onHolderChosen(person: Person): Promise<void> {
+    return this._handleCard(async () => {
+      await this._reader!.stop().catch(ignore);
+      if (this.shown) await this._openPerson(person);
+    });
+  }
+
+  /**
+   * One card's handling: busy before anything is waited for (a later card is turned away), a
+   * failure in the status line, and listening again at the end.
+   */
+  private async _handleCard(work: () => Promise<void>): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     this._message = null;
     this._cancelResume();
     this.redraw();
     try {
-      const person = await this._repository.findByCardUid(uid);
-      if (this.shown) {
-        if (person === null) {
-          this._message = `Kaart onbekend (uid ${uid}).`;
-          this.redraw();
-        } else {
-          await this._openPerson(person);
-        }
-      }
+      await work();
     } catch (error) {
       if (this.shown) {
         this._message = `Fout bij opzoeken: ${failureText(error)}`;
@@ -85,32 +105,6 @@ class CardWaitScreenState extends ScreenState {
       }
     }
     // A screen that has ended stopped its reader; it is not started again for it.
-    if (this.shown) {
-      this._busy = false;
-      this.redraw();
-      this._startListening();
-    }
-  }
-
-  /**
-   * A holder chosen in the search: handled as a card whose lookup found them. The choice takes
-   * the place of the listening period, which ends, and the reader listens again afterwards.
-   */
-  private async _onHolderChosen(person: Person): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    this._message = null;
-    this._cancelResume();
-    this.redraw();
-    await this._reader!.stop().catch(ignore);
-    try {
-      if (this.shown) await this._openPerson(person);
-    } catch (error) {
-      if (this.shown) {
-        this._message = `Fout bij opzoeken: ${failureText(error)}`;
-        this.redraw();
-      }
-    }
     if (this.shown) {
       this._busy = false;
       this.redraw();
