@@ -1,0 +1,154 @@
+// Row 4: a 10,000-row result of the card holder's columns plus money, decimal, datetime and
+// nvarchar, through the app's executeWithParams into rows, against tedious 19 on the same server.
+// The two clients take turns; each run is timed from the request to the last row in hand.
+import { Connection, Request, TYPES } from 'tedious';
+import { parseJson } from '../src/models/json_value';
+import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
+import { loadKoffiDbLib } from '../src/sqlclient/koffi_db_lib';
+import { SqlServerConnection } from '../src/sqlclient/sql_server_connection';
+import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
+import { TdsTestServer, type CellValue } from '../tools/tds-server/harness';
+import { figure, median, runBench, stopServer } from './common';
+
+const ROWS = 10_000;
+const ROUNDS = 6;
+const DATABASE = 'dereVe';
+const TABLE = 'bench_rows';
+const COLUMNS = [
+  { name: 'a08id', type: 'bigint NOT NULL' },
+  { name: 'a08uid', type: 'nvarchar(32) NOT NULL' },
+  { name: 'a08name', type: 'nvarchar(100) NULL' },
+  { name: 'a08credit', type: 'money NULL' },
+  { name: 'a08discount', type: 'decimal(5,2) NULL' },
+  { name: 'amount', type: 'money NULL' },
+  { name: 'rate', type: 'decimal(18,4) NULL' },
+  { name: 'changed', type: 'datetime NULL' },
+  { name: 'note', type: 'nvarchar(200) NULL' },
+];
+const SQL = `SELECT ${COLUMNS.map((c) => c.name).join(', ')} FROM ${TABLE}`;
+
+function tableRows(): CellValue[][] {
+  const rows: CellValue[][] = [];
+  for (let i = 0; i < ROWS; i++) {
+    const uid = (0x04a1b2c3 + i).toString(16).toUpperCase().padStart(8, '0');
+    rows.push([
+      { bigint: String(1_000_000 + i) },
+      uid,
+      i % 17 === 0 ? null : `Houder ${i} van de Velde`,
+      i % 13 === 0 ? null : (i % 5000) / 4 - 300,
+      (i % 100) / 4,
+      i * 1.25,
+      i % 11 === 0 ? null : (i % 997) / 7,
+      `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T12:34:56.789`,
+      i % 3 === 0 ? 'Één notitie met een é en een ü' : 'plain note',
+    ]);
+  }
+  return rows;
+}
+
+function tediousConnection(server: TdsTestServer): Promise<Connection> {
+  const connection = new Connection({
+    server: server.host,
+    authentication: { type: 'default', options: { userName: server.user, password: server.password } },
+    options: { port: server.port, database: DATABASE, encrypt: false, trustServerCertificate: true },
+  });
+  return new Promise((resolve, reject) => {
+    connection.connect((error) => (error ? reject(error) : resolve(connection)));
+  });
+}
+
+/**
+ * Every row as an object of column name to value, as a Node user of tedious would take them.
+ * The call is sp_executesql by name with @stmt and @params, as the app sends it (tedious's own
+ * execSql names them @statement and @params, which the test server does not take).
+ */
+function tediousRows(connection: Connection): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const rows: Record<string, unknown>[] = [];
+    const request = new Request('sp_executesql', (error) => (error ? reject(error) : resolve(rows)));
+    request.addParameter('stmt', TYPES.NVarChar, SQL);
+    request.addParameter('params', TYPES.NVarChar, '');
+    request.on('row', (columns) => {
+      const row: Record<string, unknown> = {};
+      for (const column of columns) row[column.metadata.colName] = column.value;
+      rows.push(row);
+    });
+    connection.callProcedure(request);
+  });
+}
+
+runBench('decoding', async () => {
+  isolateFreeTds();
+  const server = await TdsTestServer.start();
+  await server.createTable(DATABASE, TABLE, COLUMNS, tableRows());
+  const app = new SqlServerConnection({ loadLibrary: loadKoffiDbLib, probe: nodeTcpProbe });
+  if (!(await app.connect(DATABASE, server.host, server.password, String(server.port), 10, server.user))) {
+    throw new Error('the app could not connect');
+  }
+  const tedious = await tediousConnection(server);
+
+  const appRun = async () => {
+    const start = process.hrtime.bigint();
+    const text = await app.executeWithParams(SQL, new Map());
+    const textAt = process.hrtime.bigint();
+    const result = parseJson(text) as { rows: unknown[] };
+    const end = process.hrtime.bigint();
+    if (result.rows.length !== ROWS) throw new Error(`the app read ${result.rows.length} rows`);
+    return { seconds: Number(end - start) / 1e9, textSeconds: Number(textAt - start) / 1e9 };
+  };
+  const tediousRun = async () => {
+    const start = process.hrtime.bigint();
+    const rows = await tediousRows(tedious);
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    if (rows.length !== ROWS) throw new Error(`tedious read ${rows.length} rows`);
+    return seconds;
+  };
+  await appRun();
+  await tediousRun();
+  const appRates: number[] = [];
+  const appTextRates: number[] = [];
+  const tediousRates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const runApp = async () => {
+      const r = await appRun();
+      appRates.push(ROWS / r.seconds);
+      appTextRates.push(ROWS / r.textSeconds);
+    };
+    const runTedious = async () => tediousRates.push(ROWS / (await tediousRun()));
+    if (round % 2 === 0) {
+      await runApp();
+      await runTedious();
+    } else {
+      await runTedious();
+      await runApp();
+    }
+  }
+  tedious.close();
+  await app.disconnect();
+  await stopServer(server);
+
+  const appRate = median(appRates);
+  const tediousRate = median(tediousRates);
+  return {
+    figures: [
+      figure({
+        row: 4,
+        bench: 'decoding',
+        figure: `${ROWS} rows × ${COLUMNS.length} columns to rows`,
+        unit: 'rows/s',
+        app: appRate,
+        against: 'tedious 19',
+        counterpart: tediousRate,
+        goal: '≥ 1×',
+        met: appRate >= tediousRate,
+      }),
+    ],
+    details: {
+      rows: ROWS,
+      columns: COLUMNS.map((c) => c.type),
+      appRowsPerSecond: appRates,
+      appResultTextRowsPerSecond: appTextRates,
+      tediousRowsPerSecond: tediousRates,
+    },
+  };
+});
