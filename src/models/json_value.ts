@@ -34,6 +34,18 @@ export function stringifyJson(value: JsonValue): string {
   return `{${members.join(',')}}`;
 }
 
+const ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
 /** Reads JSON text; fails with a SyntaxError naming the position on anything that is not JSON. */
 export function parseJson(text: string): JsonValue {
   let pos = 0;
@@ -41,7 +53,11 @@ export function parseJson(text: string): JsonValue {
     throw new SyntaxError(`${what} at position ${pos}`);
   };
   const skip = () => {
-    while (pos < text.length && ' \t\n\r'.includes(text[pos])) pos++;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
+      pos++;
+    }
   };
   const literal = (word: string, value: JsonValue): JsonValue => {
     if (text.startsWith(word, pos)) {
@@ -51,7 +67,8 @@ export function parseJson(text: string): JsonValue {
     return fail('Unexpected character');
   };
   const number = (): JsonValue => {
-    const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(pos));
+    NUMBER.lastIndex = pos;
+    const match = NUMBER.exec(text);
     if (!match) return fail('Invalid number');
     pos += match[0].length;
     return match[2] === undefined && match[3] === undefined ? BigInt(match[0]) : Number(match[0]);
@@ -59,31 +76,22 @@ export function parseJson(text: string): JsonValue {
   const string = (): string => {
     pos++;
     let out = '';
+    // Runs of plain characters are taken as slices.
+    let start = pos;
     for (;;) {
       if (pos >= text.length) return fail('Unterminated string');
-      const c = text[pos++];
-      if (c === '"') return out;
-      if (c < ' ') return fail('Control character in string');
-      if (c !== '\\') {
-        out += c;
-        continue;
-      }
+      const c = text.charCodeAt(pos++);
+      if (c === 0x22) return out + text.slice(start, pos - 1);
+      if (c < 0x20) return fail('Control character in string');
+      if (c !== 0x5c) continue;
+      out += text.slice(start, pos - 1);
       const e = text[pos++];
-      const simple: Record<string, string> = {
-        '"': '"',
-        '\\': '\\',
-        '/': '/',
-        b: '\b',
-        f: '\f',
-        n: '\n',
-        r: '\r',
-        t: '\t',
-      };
-      if (e in simple) out += simple[e];
+      if (e in ESCAPES) out += ESCAPES[e];
       else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(pos, pos + 4))) {
         out += String.fromCharCode(parseInt(text.slice(pos, pos + 4), 16));
         pos += 4;
       } else return fail('Invalid escape');
+      start = pos;
     }
   };
   const value = (): JsonValue => {
@@ -103,13 +111,17 @@ export function parseJson(text: string): JsonValue {
         const key = string();
         skip();
         if (text[pos++] !== ':') return fail('Expected ":"');
-        // defineProperty, so that a key "__proto__" is a member like any other
-        Object.defineProperty(obj, key, {
-          value: value(),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        // defineProperty for "__proto__", so that it is a member like any other
+        if (key === '__proto__') {
+          Object.defineProperty(obj, key, {
+            value: value(),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        } else {
+          obj[key] = value();
+        }
         skip();
         const sep = text[pos++];
         if (sep === '}') return obj;

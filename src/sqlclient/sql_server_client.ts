@@ -245,8 +245,7 @@ export class SqlServerClient {
 
   private _resultLoop(lib: DbLib, process: DbProcess): string {
     const columns: string[] = [];
-    let types: number[] = [];
-    const rows: [string, JsonValue][][] = [];
+    const rowTexts: string[] = [];
     let affected = 0n;
     let error: string | undefined;
     for (;;) {
@@ -265,19 +264,20 @@ export class SqlServerClient {
         }
       }
       if (count > 0) {
-        const resultTypes: number[] = [];
-        for (let i = 1; i <= count; i++) resultTypes.push(lib.dbcoltype(process, i));
-        types = resultTypes;
+        const types: number[] = [];
+        const names: string[] = [];
+        for (let i = 1; i <= count; i++) {
+          types.push(lib.dbcoltype(process, i));
+          names.push(i <= columns.length ? columns[i - 1] : `col${i}`);
+        }
+        const writer = new RowWriter(names);
+        const values: JsonValue[] = new Array<JsonValue>(count).fill(null);
         for (;;) {
           const row = lib.dbnextrow(process);
           if (row === NO_MORE_ROWS) break;
           if (row === REG_ROW) {
-            const values: [string, JsonValue][] = [];
-            for (let i = 1; i <= count; i++) {
-              const name = i <= columns.length ? columns[i - 1] : `col${i}`;
-              values.push([name, readColumn(lib, process, i, types[i - 1])]);
-            }
-            rows.push(values);
+            for (let i = 1; i <= count; i++) values[i - 1] = readColumn(lib, process, i, types[i - 1]);
+            rowTexts.push(writer.write(values));
             continue;
           }
           // Rows cut off by a dead line are a failure, not an empty answer.
@@ -293,8 +293,53 @@ export class SqlServerClient {
         // no count for this result
       }
     }
-    return resultText(columns, rows, affected, error);
+    return resultEnvelope(columns, rowTexts, affected, error);
   }
+}
+
+/**
+ * Writes rows of one result set as JSON objects. Written by hand: an object would move
+ * integer-like names to the front. A name that comes twice is a member once, at its first
+ * place, with the value of its last column.
+ */
+export class RowWriter {
+  /** '"name":' of each member in order, and the column whose value it takes. */
+  private readonly _keys: string[] = [];
+  private readonly _from: number[] = [];
+
+  constructor(names: readonly string[]) {
+    const memberOf = new Map<string, number>();
+    names.forEach((name, column) => {
+      const member = memberOf.get(name);
+      if (member === undefined) {
+        memberOf.set(name, this._keys.length);
+        this._keys.push(`${stringifyJson(name)}:`);
+        this._from.push(column);
+      } else {
+        this._from[member] = column;
+      }
+    });
+  }
+
+  write(values: readonly JsonValue[]): string {
+    let text = '{';
+    for (let k = 0; k < this._keys.length; k++) {
+      if (k > 0) text += ',';
+      text += this._keys[k] + stringifyJson(values[this._from[k]]);
+    }
+    return `${text}}`;
+  }
+}
+
+function resultEnvelope(
+  columns: readonly string[],
+  rowTexts: readonly string[],
+  affected: bigint,
+  error: string | undefined,
+): string {
+  let text = `{"columns":${stringifyJson([...columns])},"rows":[${rowTexts.join(',')}],"affected":${affected}`;
+  if (error !== undefined) text += `,"error":${stringifyJson(error)}`;
+  return `${text}}`;
 }
 
 /** The JSON text of a statement's results, members in a fixed order. */
@@ -304,17 +349,8 @@ export function resultText(
   affected: bigint,
   error?: string,
 ): string {
-  // Rows are written by hand: an object would move integer-like names to the front.
-  const rowTexts = rows.map((values) => {
-    const order: string[] = [];
-    const byName = new Map<string, JsonValue>();
-    for (const [name, value] of values) {
-      if (!byName.has(name)) order.push(name);
-      byName.set(name, value);
-    }
-    return `{${order.map((n) => `${stringifyJson(n)}:${stringifyJson(byName.get(n)!)}`).join(',')}}`;
-  });
-  let text = `{"columns":${stringifyJson([...columns])},"rows":[${rowTexts.join(',')}],"affected":${affected}`;
-  if (error !== undefined) text += `,"error":${stringifyJson(error)}`;
-  return `${text}}`;
+  const rowTexts = rows.map((values) =>
+    new RowWriter(values.map(([name]) => name)).write(values.map(([, value]) => value)),
+  );
+  return resultEnvelope(columns, rowTexts, affected, error);
 }

@@ -1,11 +1,13 @@
 import type { JsonValue } from '../models/json_value';
 import type { SqlParamValue } from '../platform/sql_connections';
-import { DbType, type DbLib, type DbProcess } from './db_lib';
+import { DbType, type DbLib, type DbProcess, type NativeMemory } from './db_lib';
 
 const utf8 = new TextEncoder();
+// One decoder for every value: a decode without { stream: true } starts afresh each time.
+const utf8Decoder = new TextDecoder('utf-8');
 
 function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(bytes);
+  return utf8Decoder.decode(bytes);
 }
 
 /** UTF-16LE code units as they are (an odd last byte is ignored). */
@@ -77,66 +79,101 @@ function viaVarchar(data: ColumnData): JsonValue {
   return base64(data.bytes);
 }
 
+// Little-endian fields read from the bytes themselves; floats go through one shared DataView.
+const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
+const i32 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24);
+const u32 = (b: Uint8Array, at: number) => i32(b, at) >>> 0;
+const floatBytes = new Uint8Array(8);
+const floatView = new DataView(floatBytes.buffer);
+
+function float32(b: Uint8Array): number {
+  for (let i = 0; i < 4; i++) floatBytes[i] = b[i];
+  return floatView.getFloat32(0, true);
+}
+
+function float64(b: Uint8Array): number {
+  for (let i = 0; i < 8; i++) floatBytes[i] = b[i];
+  return floatView.getFloat64(0, true);
+}
+
+/** A signed 64-bit integer of two halves, the high one signed. */
+function int64(high: number, low: number): bigint {
+  const value = high * 4294967296 + low;
+  return Number.isSafeInteger(value) ? BigInt(value) : (BigInt(high) << 32n) | BigInt(low);
+}
+
+/** The integer of the first `length` bytes (1 unsigned, 2, 4 and 8 signed); undefined when shorter. */
+function intOf(b: Uint8Array, length: number): bigint | undefined {
+  if (b.length < length) return undefined;
+  switch (length) {
+    case 1:
+      return BigInt(b[0]);
+    case 2:
+      return BigInt((u16(b, 0) << 16) >> 16);
+    case 4:
+      return BigInt(i32(b, 0));
+    case 8:
+      return int64(i32(b, 4), u32(b, 0));
+  }
+  return undefined;
+}
+
+/** DBMONEY: its two halves, the high one first, in units of 1/10000. */
+function money(b: Uint8Array): number {
+  const high = i32(b, 0);
+  const low = u32(b, 4);
+  const units = high * 4294967296 + low;
+  if (Number.isSafeInteger(units)) {
+    const rest = units % 10000;
+    return (units - rest) / 10000 + rest / 10000;
+  }
+  const exact = (BigInt(high) << 32n) | BigInt(low);
+  return Number(exact / 10000n) + Number(exact % 10000n) / 10000;
+}
+
 /** The value of one non-null column datum, by its DB-Library type. */
 export function decodeValue(data: ColumnData): JsonValue {
   const b = data.bytes;
-  const view = new DataView(b.buffer, b.byteOffset, b.length);
-  const intOf = (length: number): JsonValue | undefined => {
-    if (b.length < length) return undefined;
-    switch (length) {
-      case 1:
-        return BigInt(view.getUint8(0));
-      case 2:
-        return BigInt(view.getInt16(0, true));
-      case 4:
-        return BigInt(view.getInt32(0, true));
-      case 8:
-        return view.getBigInt64(0, true);
-    }
-    return undefined;
-  };
   switch (data.type) {
     case DbType.SYBINT1:
-      return intOf(1) ?? viaVarchar(data);
+      return intOf(b, 1) ?? viaVarchar(data);
     case DbType.SYBINT2:
-      return intOf(2) ?? viaVarchar(data);
+      return intOf(b, 2) ?? viaVarchar(data);
     case DbType.SYBINT4:
-      return intOf(4) ?? viaVarchar(data);
+      return intOf(b, 4) ?? viaVarchar(data);
     case DbType.SYBINT8:
-      return intOf(8) ?? viaVarchar(data);
+      return intOf(b, 8) ?? viaVarchar(data);
     case DbType.SYBINTN:
-      return [1, 2, 4, 8].includes(b.length) ? intOf(b.length)! : viaVarchar(data);
+      return b.length === 1 || b.length === 2 || b.length === 4 || b.length === 8
+        ? intOf(b, b.length)!
+        : viaVarchar(data);
     case DbType.SYBBIT:
     case DbType.SYBBITN:
       return b[0] !== 0;
     case DbType.SYBREAL:
-      return b.length >= 4 ? view.getFloat32(0, true) : viaVarchar(data);
+      return b.length >= 4 ? float32(b) : viaVarchar(data);
     case DbType.SYBFLT8:
-      return b.length >= 8 ? view.getFloat64(0, true) : viaVarchar(data);
+      return b.length >= 8 ? float64(b) : viaVarchar(data);
     case DbType.SYBFLTN:
-      if (b.length === 4) return view.getFloat32(0, true);
-      if (b.length === 8) return view.getFloat64(0, true);
+      if (b.length === 4) return float32(b);
+      if (b.length === 8) return float64(b);
       return viaVarchar(data);
-    case DbType.SYBMONEY: {
-      // DB-Library keeps money as its two halves, the high one first (DBMONEY).
-      if (b.length < 8) return viaVarchar(data);
-      const units = (BigInt(view.getInt32(0, true)) << 32n) | BigInt(view.getUint32(4, true));
-      return Number(units / 10000n) + Number(units % 10000n) / 10000;
-    }
+    case DbType.SYBMONEY:
+      return b.length >= 8 ? money(b) : viaVarchar(data);
     case DbType.SYBMONEY4:
-      return b.length >= 4 ? view.getInt32(0, true) / 10000 : viaVarchar(data);
+      return b.length >= 4 ? i32(b, 0) / 10000 : viaVarchar(data);
     case DbType.SYBDECIMAL:
     case DbType.SYBNUMERIC: {
       const converted = data.convert(DbType.SYBFLT8, 8);
       if (converted === null || converted.length !== 8) return viaVarchar(data);
-      return new DataView(converted.buffer, converted.byteOffset, 8).getFloat64(0, true);
+      return float64(converted);
     }
     case DbType.SYBDATETIME:
       if (b.length < 8) return viaVarchar(data);
-      return dateTimeText(view.getInt32(0, true), Math.round((view.getUint32(4, true) * 10) / 3));
+      return dateTimeText(i32(b, 0), Math.round((u32(b, 4) * 10) / 3));
     case DbType.SYBDATETIME4:
       if (b.length < 4) return viaVarchar(data);
-      return dateTimeText(view.getUint16(0, true), view.getUint16(2, true) * 60_000);
+      return dateTimeText(u16(b, 0), u16(b, 2) * 60_000);
     case DbType.SYBCHAR:
     case DbType.SYBVARCHAR:
     case DbType.SYBTEXT:
@@ -152,25 +189,37 @@ export function decodeValue(data: ColumnData): JsonValue {
   return viaVarchar(data);
 }
 
+/** Column data of the current row, asking DB-Library for a conversion when a value needs one. */
+class RowDatum implements ColumnData {
+  constructor(
+    private readonly _lib: DbLib,
+    private readonly _process: DbProcess,
+    private readonly _pointer: NativeMemory,
+    private readonly _length: number,
+    readonly type: number,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  convert(desttype: number, destlen: number): Uint8Array | null {
+    const lib = this._lib;
+    const dest = lib.alloc(destlen);
+    try {
+      const n = lib.dbconvert(this._process, this.type, this._pointer, this._length, desttype, dest, destlen);
+      return n >= 1 ? lib.read(dest, Math.min(n, destlen)) : null;
+    } finally {
+      lib.free(dest);
+    }
+  }
+}
+
 /** Reads column `column` of the current row; null for a NULL and for an empty value. */
 export function readColumn(lib: DbLib, process: DbProcess, column: number, type: number): JsonValue {
-  const pointer = lib.dbdata(process, column);
+  // The length first: a NULL (length 0) needs no second call.
   const length = lib.dbdatlen(process, column);
-  if (pointer === null || length < 1) return null;
-  const bytes = lib.read(pointer, length);
-  return decodeValue({
-    type,
-    bytes,
-    convert(desttype, destlen) {
-      const dest = lib.alloc(destlen);
-      try {
-        const n = lib.dbconvert(process, type, pointer, length, desttype, dest, destlen);
-        return n >= 1 ? lib.read(dest, Math.min(n, destlen)) : null;
-      } finally {
-        lib.free(dest);
-      }
-    },
-  });
+  if (length < 1) return null;
+  const pointer = lib.dbdata(process, column);
+  if (pointer === null) return null;
+  return decodeValue(new RowDatum(lib, process, pointer, length, type, lib.read(pointer, length)));
 }
 
 /** One parameter as it goes to dbrpcparam. */
