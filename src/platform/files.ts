@@ -1,4 +1,5 @@
 export interface FileWriter {
+  /** The caller may use `bytes` again once the returned promise has settled. */
   write(bytes: Uint8Array): Promise<void>;
   /** Completes once all data is written. */
   close(): Promise<void>;

@@ -1,0 +1,78 @@
+import type { FileWriter } from '../platform';
+
+/** Pieces read during a write wait for the next one, up to this much; then reading waits too. */
+export const MAX_WAITING_BYTES = 1024 * 1024;
+
+/**
+ * Writes a download's pieces to its file while the next ones are read. The pieces that arrived
+ * during a write are written next, in one go, through a buffer kept for the download; each piece
+ * is reported once it is in the file. One write at a time, in the order of the pieces.
+ */
+export class PieceWriter {
+  private _waiting: Uint8Array[] = [];
+  private _waitingBytes = 0;
+  private _running: Promise<void> | null = null;
+  private _failure: { error: unknown } | null = null;
+  private _buffer: Uint8Array | null = null;
+  private _written = 0;
+
+  constructor(
+    private readonly _file: FileWriter,
+    /** Called after each piece has been written, with the bytes written so far. */
+    private readonly _onWritten: (written: number) => void,
+  ) {}
+
+  /** Takes the next piece. Waits only while too much waits; fails once a write has failed. */
+  async add(piece: Uint8Array): Promise<void> {
+    this._throwFailure();
+    this._waiting.push(piece);
+    this._waitingBytes += piece.byteLength;
+    if (this._running === null) this._running = this._run();
+    else if (this._waitingBytes >= MAX_WAITING_BYTES) await this.flush();
+  }
+
+  /** Waits until every piece taken is written; fails with the failure of a write. */
+  async flush(): Promise<void> {
+    if (this._running !== null) await this._running;
+    this._throwFailure();
+  }
+
+  private _throwFailure(): void {
+    if (this._failure !== null) throw this._failure.error;
+  }
+
+  private async _run(): Promise<void> {
+    // From the next turn on, so that `_running` is set before this can end.
+    await Promise.resolve();
+    try {
+      while (this._waiting.length > 0) {
+        const pieces = this._waiting;
+        const bytes = this._waitingBytes;
+        this._waiting = [];
+        this._waitingBytes = 0;
+        await this._file.write(pieces.length === 1 ? pieces[0] : this._joined(pieces, bytes));
+        for (const piece of pieces) {
+          this._written += piece.byteLength;
+          this._onWritten(this._written);
+        }
+      }
+    } catch (error) {
+      this._failure = { error };
+    } finally {
+      this._running = null;
+    }
+  }
+
+  /** The pieces one after the other in the kept buffer (free again once its write has ended). */
+  private _joined(pieces: readonly Uint8Array[], bytes: number): Uint8Array {
+    if (this._buffer === null || this._buffer.length < bytes) {
+      this._buffer = new Uint8Array(Math.max(bytes, 2 * MAX_WAITING_BYTES));
+    }
+    let at = 0;
+    for (const piece of pieces) {
+      this._buffer.set(piece, at);
+      at += piece.byteLength;
+    }
+    return this._buffer.subarray(0, bytes);
+  }
+}
