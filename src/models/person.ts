@@ -9,13 +9,13 @@ function kindOf(value: RowValue | undefined): string {
   return typeof value;
 }
 
-function textOf(value: RowValue | undefined): string {
+export function textOf(value: RowValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number') return floatText(value);
   return String(value);
 }
 
-function numberOf(row: Row, column: string): number {
+export function numberOf(row: Row, column: string): number {
   const value = row[column];
   if (value === undefined || value === null) return 0;
   if (typeof value === 'number') return value;
@@ -23,15 +23,31 @@ function numberOf(row: Row, column: string): number {
   throw new TypeError(`${column}: expected a number or null, found ${kindOf(value)}`);
 }
 
+/** Name, balance and discount as the server last gave them for a holder. */
+export interface ReadValues {
+  readonly name: string;
+  readonly credit: number;
+  readonly discount: number;
+}
+
 /** One card holder as the screens show and edit it. */
 export class Person {
+  /**
+   * The values last read from the server (at lookup, or given back by a save or a balance change).
+   * A save writes only while the row still holds them, so a change made elsewhere in between is
+   * never overwritten.
+   */
+  lastRead: ReadValues;
+
   constructor(
     readonly id: bigint,
     readonly uid: string,
     public name: string,
     public credit: number,
     public discount: number,
-  ) {}
+  ) {
+    this.lastRead = { name, credit, discount };
+  }
 
   static fromRow(row: Row): Person {
     const id = row.a08id;

@@ -4,6 +4,7 @@ import {
   isRedirect,
   MAX_REDIRECTS,
   requestUrl,
+  wholeBody,
   type HttpClient,
   type HttpRequestOptions,
   type HttpResponse,
@@ -20,7 +21,6 @@ export interface FetchedResponse {
     forEach(callback: (value: string, name: string) => void): void;
   };
   readonly body: ReadableStream<Uint8Array> | null;
-  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 export type Fetch = (
@@ -50,12 +50,9 @@ export class FetchHttpClient implements HttpClient {
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    let body: Uint8Array;
-    try {
-      body = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw failure(error, uri, options.signal);
-    }
+    // Read through the stream, not arrayBuffer(), so that a limit stops receiving: expo/fetch on
+    // Android gathers an arrayBuffer() body natively until its end.
+    const body = await wholeBody(bodyPieces(response.body, uri, options.signal), options.maxBodyBytes, uri);
     return { status: response.status, headers, body };
   }
 
@@ -66,34 +63,10 @@ export class FetchHttpClient implements HttpClient {
     const encoding = response.headers.get('content-encoding');
     // A compressed body's pieces do not add up to its Content-Length.
     const compressed = encoding !== null && encoding.toLowerCase() !== 'identity';
-    const signal = options.signal;
-    async function* pieces(): AsyncGenerator<Uint8Array> {
-      if (stream === null) return;
-      const reader = stream.getReader();
-      let complete = false;
-      try {
-        for (;;) {
-          let next: ReadableStreamReadResult<Uint8Array>;
-          try {
-            next = await reader.read();
-          } catch (error) {
-            throw failure(error, uri, signal);
-          }
-          if (next.done) {
-            complete = true;
-            return;
-          }
-          if (next.value.byteLength > 0) yield next.value;
-        }
-      } finally {
-        if (!complete) await reader.cancel().catch(() => undefined);
-        reader.releaseLock();
-      }
-    }
     return {
       status: response.status,
       contentLength: length !== null && /^\d+$/.test(length) && !compressed ? Number(length) : null,
-      body: { [Symbol.asyncIterator]: pieces },
+      body: { [Symbol.asyncIterator]: () => bodyPieces(stream, uri, options.signal) },
       cancel: async () => {
         await stream?.cancel().catch(() => undefined);
       },
@@ -124,6 +97,35 @@ export class FetchHttpClient implements HttpClient {
       if (redirects === MAX_REDIRECTS) throw new HttpClientError('Redirect limit exceeded', current);
       current = requestUrl(new URL(location, current).href).href;
     }
+  }
+}
+
+/** The pieces of a streamed body; a stream that fails fails the loop, leaving it early cancels it. */
+async function* bodyPieces(
+  stream: ReadableStream<Uint8Array> | null,
+  uri: string,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array> {
+  if (stream === null) return;
+  const reader = stream.getReader();
+  let complete = false;
+  try {
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        throw failure(error, uri, signal);
+      }
+      if (next.done) {
+        complete = true;
+        return;
+      }
+      if (next.value.byteLength > 0) yield next.value;
+    }
+  } finally {
+    if (!complete) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
   }
 }
 

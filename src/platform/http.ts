@@ -4,6 +4,11 @@ export const MAX_REDIRECTS = 5;
 export interface HttpRequestOptions {
   /** Aborts the exchange; the request then fails with the signal's reason. */
   readonly signal?: AbortSignal;
+  /**
+   * `get` only: the most bytes the body may have. A longer body fails the request with
+   * HttpBodyTooLargeError as soon as it passes the limit, and receiving stops.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -47,6 +52,42 @@ export class HttpClientError extends Error {
     super(`${detail}, uri=${uri}`);
     this.name = 'HttpClientError';
   }
+}
+
+/** A body passed the `maxBodyBytes` of its request. */
+export class HttpBodyTooLargeError extends HttpClientError {
+  constructor(
+    readonly limit: number,
+    uri: string,
+  ) {
+    super(`Response body larger than ${limit} bytes`, uri);
+    this.name = 'HttpBodyTooLargeError';
+  }
+}
+
+/**
+ * Gathers a body's pieces into one array. Past `limit` bytes it fails with HttpBodyTooLargeError;
+ * leaving the loop then makes the pieces' source stop receiving.
+ */
+export async function wholeBody(
+  pieces: AsyncIterable<Uint8Array>,
+  limit: number | undefined,
+  uri: string,
+): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const piece of pieces) {
+    length += piece.byteLength;
+    if (limit !== undefined && length > limit) throw new HttpBodyTooLargeError(limit, uri);
+    parts.push(piece);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
 }
 
 /** A URL that cannot be requested: no host, or a scheme other than http and https. */

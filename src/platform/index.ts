@@ -40,7 +40,7 @@ export type { AppInfo, AppVersion } from './app_info';
 export type { DeploymentValues } from './deployment';
 export type { FileSystem, FileWriter } from './files';
 export type { HttpClient, HttpResponse, HttpStreamResponse, HttpRequestOptions } from './http';
-export { MAX_REDIRECTS } from './http';
+export { HttpBodyTooLargeError, MAX_REDIRECTS } from './http';
 export type { Installer } from './installer';
 export type { NfcService, NfcTag, NfcTagHandler, NfcAvailability, NfcPollingOption } from './nfc';
 export type { PlainStore, PlainStoreProvider } from './preferences';

@@ -13,6 +13,7 @@ import { SettingsService } from '../services/settings_service';
 import { openPage, type KivoNavigation, type KivoRoutes } from './open_page';
 import { KivoAppBar, KivoCard, ScreenState, useScreenState } from './parts';
 import { PersonScreen } from './person_screen';
+import { SearchScreen } from './search_screen';
 import { SettingsScreen } from './settings_screen';
 import { useKivoTheme, withAlpha, type KivoTheme } from './theme';
 import { useScreenPlace } from '../widgets/overlay';
@@ -91,6 +92,32 @@ class CardWaitScreenState extends ScreenState {
     }
   }
 
+  /**
+   * A holder chosen in the search: handled as a card whose lookup found them. The choice takes
+   * the place of the listening period, which ends, and the reader listens again afterwards.
+   */
+  private async _onHolderChosen(person: Person): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this._message = null;
+    this._cancelResume();
+    this.redraw();
+    await this._reader!.stop().catch(ignore);
+    try {
+      if (this.shown) await this._openPerson(person);
+    } catch (error) {
+      if (this.shown) {
+        this._message = `Fout bij opzoeken: ${failureText(error)}`;
+        this.redraw();
+      }
+    }
+    if (this.shown) {
+      this._busy = false;
+      this.redraw();
+      this._startListening();
+    }
+  }
+
   private _onError(message: string): void {
     if (!this.shown) return;
     this._message = message;
@@ -124,6 +151,18 @@ class CardWaitScreenState extends ScreenState {
     return openPage(this._navigation, <PersonScreen person={person} repository={this._repository} />);
   }
 
+  private _openSearch(): Promise<void> {
+    return openPage(
+      this._navigation,
+      <SearchScreen
+        repository={this._repository}
+        onChoose={(person) => {
+          void this._onHolderChosen(person);
+        }}
+      />,
+    );
+  }
+
   private async _openSettings(): Promise<void> {
     await openPage(this._navigation, <SettingsScreen />);
     this._refreshConnectionStatus().catch(ignore);
@@ -134,6 +173,17 @@ class CardWaitScreenState extends ScreenState {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
         <KivoAppBar title="KIVO">
+          <Tooltip title="Zoeken">
+            <Appbar.Action
+              icon="magnify"
+              color={theme.colors.onSurfaceVariant}
+              accessibilityLabel="Zoeken"
+              testID="search-button"
+              onPress={() => {
+                void this._openSearch();
+              }}
+            />
+          </Tooltip>
           <Tooltip title="Instellingen">
             <Appbar.Action
               icon="cog-outline"

@@ -5,6 +5,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { Person } from '../models/person';
 import type { CardRepository } from '../services/card_repository';
 import { failureText } from '../services/failure_text';
+import type { ScreenPlace } from '../widgets/screen_place';
+import { useScreenPlace } from '../widgets/overlay';
+import { askAmount, type BalanceChange } from './amount_dialog';
 import { balanceText, discountText, parseBalance } from './number_formats';
 import {
   FilledButton,
@@ -81,6 +84,8 @@ function _Field({
 class PersonScreenState extends ScreenState {
   private _editing = false;
   private _saving = false;
+  // A top-up or a charge is being asked for or written.
+  private _changing = false;
   private _error: string | null = null;
   // The three editable values: set once at the start, never reset from the record.
   nameController: string;
@@ -90,6 +95,7 @@ class PersonScreenState extends ScreenState {
   constructor(
     private readonly _person: Person,
     private readonly _repository: CardRepository,
+    private readonly _place: ScreenPlace,
   ) {
     super();
     this.nameController = _person.name;
@@ -127,6 +133,38 @@ class PersonScreenState extends ScreenState {
         this._saving = false;
         this.redraw();
       }
+    }
+  }
+
+  /** "Opwaarderen" and "Afrekenen": one relative change on the server, the new balance read back. */
+  private async _changeBalance(change: BalanceChange): Promise<void> {
+    if (this._changing) return;
+    this._changing = true;
+    this.redraw();
+    try {
+      const amount = await askAmount(this._place, change, this._person.credit);
+      if (amount === null || !this.shown) return;
+      this._error = null;
+      this.redraw();
+      try {
+        const credit =
+          change === 'topUp'
+            ? await this._repository.topUp(this._person, amount)
+            : await this._repository.charge(this._person, amount);
+        if (!this.shown) return;
+        // The balance field follows, so that a later save does not put the old balance back.
+        this.creditController = balanceText(credit);
+        this._place.showSnackBar(
+          `€${balanceText(amount)} ${change === 'topUp' ? 'opgewaardeerd' : 'afgerekend'}`,
+        );
+      } catch (error) {
+        if (this.shown) {
+          this._error = `${change === 'topUp' ? 'Opwaarderen' : 'Afrekenen'} mislukt: ${failureText(error)}`;
+        }
+      }
+    } finally {
+      this._changing = false;
+      this.redraw();
     }
   }
 
@@ -252,9 +290,40 @@ class PersonScreenState extends ScreenState {
                   </FilledButton>
                 </View>
               ) : (
-                <OutlinedButton icon="pencil" onPress={() => this._edit()} testID="person-edit">
-                  Bewerken
-                </OutlinedButton>
+                <>
+                  <View style={styles.buttons}>
+                    <FilledButton
+                      style={styles.half}
+                      labelStyle={styles.counterLabel}
+                      disabled={this._changing}
+                      onPress={() => {
+                        void this._changeBalance('topUp');
+                      }}
+                      testID="person-top-up"
+                    >
+                      Opwaarderen
+                    </FilledButton>
+                    <FilledButton
+                      style={styles.half}
+                      labelStyle={styles.counterLabel}
+                      disabled={this._changing}
+                      onPress={() => {
+                        void this._changeBalance('charge');
+                      }}
+                      testID="person-charge"
+                    >
+                      Afrekenen
+                    </FilledButton>
+                  </View>
+                  <OutlinedButton
+                    icon="pencil"
+                    disabled={this._changing}
+                    onPress={() => this._edit()}
+                    testID="person-edit"
+                  >
+                    Bewerken
+                  </OutlinedButton>
+                </>
               )}
             </View>
           </KivoCard>
@@ -274,7 +343,8 @@ class InvalidBalance extends Error {
 
 /** Shows the holder of the card just read, and edits and saves name, balance and discount. */
 export function PersonScreen({ person, repository }: { person: Person; repository: CardRepository }) {
-  const state = useScreenState(() => new PersonScreenState(person, repository));
+  const place = useScreenPlace();
+  const state = useScreenState(() => new PersonScreenState(person, repository, place));
   const theme = useKivoTheme();
   const navigation = useNavigation();
   const [scrolled, onScroll] = useScrolledUnder();
@@ -289,4 +359,6 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   sliderLabelRow: { flexDirection: 'row', justifyContent: 'space-between' },
   buttons: { flexDirection: 'row', gap: 12 },
+  // Both counter labels fit side by side on a 360 px wide phone.
+  counterLabel: { marginHorizontal: 8 },
 });

@@ -1,11 +1,43 @@
-import { Person } from '../models/person';
-import type { DbService } from './db_service';
+import { numberOf, Person, textOf } from '../models/person';
+import type { DbService, Row } from './db_service';
 
 const LOOKUP = 'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
-const UPDATE =
-  'UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount WHERE a08id = @id';
 
-/** The card holders table: one lookup by card UID, one update by key. */
+// Writes only while the row still holds what was last read of it; NULL counts as the empty name
+// or 0, as the screens show it. The row's new values come back, so the next save compares with
+// what the server really stored (a money column keeps four decimals).
+const UPDATE =
+  'UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount' +
+  ' OUTPUT inserted.a08name, inserted.a08credit, inserted.a08discount' +
+  " WHERE a08id = @id AND ISNULL(a08name, N'') = ISNULL(@readName, N'')" +
+  ' AND ISNULL(a08credit, 0) = @readCredit AND ISNULL(a08discount, 0) = @readDiscount';
+
+// One relative change on the server, so that changes made at the same time by the till or another
+// device all count; the new balance comes back.
+const CHANGE_CREDIT =
+  'UPDATE a08Person SET a08credit = ISNULL(a08credit, 0) + @amount OUTPUT inserted.a08credit WHERE a08id = @id';
+
+const SEARCH =
+  'SELECT TOP (20) a08id, a08uid, a08name, a08credit, a08discount FROM a08Person' +
+  ' WHERE (LOWER(a08name) LIKE LOWER(@pattern)) ORDER BY a08name';
+
+/** Holders a search shows at most. */
+export const SEARCH_LIMIT = 20;
+
+/** A save or a balance change found the row changed or gone since it was read. */
+export class RecordChangedError extends Error {
+  constructor() {
+    super('De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.');
+    this.name = 'RecordChangedError';
+  }
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own %, _ and [ taken as plain characters. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[[%_]/g, (c) => `[${c}]`)}%`;
+}
+
+/** The card holders table: lookup by card UID, search by name, guarded save, balance changes. */
 export class CardRepository {
   private readonly _db: DbService;
 
@@ -18,15 +50,61 @@ export class CardRepository {
     return rows.length === 0 ? null : Person.fromRow(rows[0]);
   }
 
+  /** Holders whose name contains `text`, case-insensitively, by name, at most SEARCH_LIMIT. */
+  async search(text: string): Promise<Person[]> {
+    const rows = await this._db.query(SEARCH, new Map([['pattern', containsPattern(text)]]));
+    return rows.slice(0, SEARCH_LIMIT).map((row) => Person.fromRow(row));
+  }
+
+  /** Stores name, balance and discount, unless the row changed since it was last read. */
   async update(person: Person): Promise<void> {
-    await this._db.execute(
+    const read = person.lastRead;
+    const rows = await this._db.query(
       UPDATE,
       new Map<string, string | number | bigint>([
         ['name', person.name],
         ['credit', person.credit],
         ['discount', person.discount],
         ['id', person.id],
+        ['readName', read.name],
+        ['readCredit', read.credit],
+        ['readDiscount', read.discount],
       ]),
     );
+    if (rows.length === 0) throw new RecordChangedError();
+    person.lastRead = readValues(rows[0]);
   }
+
+  /** Adds `amount` to the balance on the server; yields the new balance, also set in `person`. */
+  topUp(person: Person, amount: number): Promise<number> {
+    return this._changeCredit(person, amount);
+  }
+
+  /** Takes `amount` off the balance on the server; yields the new balance, also set in `person`. */
+  charge(person: Person, amount: number): Promise<number> {
+    return this._changeCredit(person, -amount);
+  }
+
+  private async _changeCredit(person: Person, amount: number): Promise<number> {
+    const rows = await this._db.query(
+      CHANGE_CREDIT,
+      new Map<string, number | bigint>([
+        ['amount', amount],
+        ['id', person.id],
+      ]),
+    );
+    if (rows.length === 0) throw new RecordChangedError();
+    const credit = numberOf(rows[0], 'a08credit');
+    person.credit = credit;
+    person.lastRead = { ...person.lastRead, credit };
+    return credit;
+  }
+}
+
+function readValues(row: Row): Person['lastRead'] {
+  return {
+    name: textOf(row.a08name),
+    credit: numberOf(row, 'a08credit'),
+    discount: numberOf(row, 'a08discount'),
+  };
 }

@@ -230,11 +230,12 @@ describe('CardRepository', () => {
     });
     const rpc = (await tunnel.received()).find((r) => r.kind === 'rpc');
     expect(rpc).toMatchObject({
-      declaration: '@name nvarchar(max), @credit float, @discount float, @id bigint',
+      declaration:
+        '@name nvarchar(max), @credit float, @discount float, @id bigint, @readName nvarchar(max), @readCredit float, @readDiscount float',
     });
   });
 
-  it('stores an empty name as NULL and completes an update of a deleted row', async () => {
+  it('stores an empty name as NULL and refuses an update of a deleted row', async () => {
     const repository = new CardRepository(newDb());
     const anna = (await repository.findByCardUid('04A1B2C3'))!;
     anna.name = '';
@@ -243,7 +244,9 @@ describe('CardRepository', () => {
       (await tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04A1B2C3')?.a08name,
     ).toBeNull();
 
-    await repository.update(new Person(999n, 'GONE', 'Niemand', 1, 1));
+    await expect(repository.update(new Person(999n, 'GONE', 'Niemand', 1, 1))).rejects.toThrow(
+      'De gegevens zijn intussen gewijzigd.',
+    );
     expect(await tunnel.rows('dereVe', 'a08Person')).toHaveLength(demoSeed().rows.length);
   });
 

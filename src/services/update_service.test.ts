@@ -1,13 +1,21 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { UpdateInfo } from '../models/update_info';
 import { installFakePlatform } from '../platform/fakes';
+import { closeDelimitedFetch } from '../platform/fakes/close_delimited_fetch';
 import { FakeAppInfo } from '../platform/fakes/app_info';
 import { TestHttpServer } from '../platform/fakes/http_server';
 import type { FileSystem } from '../platform/files';
+import type { HttpClient } from '../platform/http';
+import { ExpoHttpClient } from '../platform/native/http';
 import { NodeFileSystem } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
 import { RecordingInstaller } from '../platform/node/installer';
+import { FetchHttpClient as BrowserHttpClient } from '../platform/web/fetch_http';
+import type { ScreenPlace } from '../widgets/screen_place';
+import { _downloadAndInstall } from '../widgets/update_flow';
 import { failureText } from './failure_text';
 import { UpdateService } from './update_service';
 
@@ -441,5 +449,126 @@ describe('install', () => {
     expect(await failureOf(service.install('/cache/kivo_update.apk'))).toBe(
       'No Activity found to handle Intent',
     );
+  });
+});
+
+const MiB = 1024 * 1024;
+
+/** Writes `total` bytes (null: without end) in pieces as fast as the client takes them. */
+function pump(response: ServerResponse, first: string, filler: number, total: number | null, last = '') {
+  const piece = Buffer.alloc(64 * 1024, filler);
+  let sent = 0;
+  const next = () => {
+    while (!response.destroyed) {
+      if (sent === 0) {
+        sent += first.length;
+        if (!response.write(first)) return void response.once('drain', next);
+        continue;
+      }
+      const size = total === null ? piece.length : Math.min(piece.length, total - last.length - sent);
+      if (size <= 0) return void response.end(last);
+      sent += size;
+      if (!response.write(piece.subarray(0, size))) return void response.once('drain', next);
+    }
+  };
+  next();
+  return () => sent;
+}
+
+const fetchFailures = {
+  short: /^Exception: Download mislukt \(300 van 1000 bytes ontvangen\)$/,
+  long: /^Exception: Download mislukt \(meer dan 1000 bytes ontvangen\)$/,
+};
+
+// Node's own client, and the fetch-based ones of Android and of the browser preview over a fetch
+// that ends a cut body quietly and passes on bytes past the announced length. With each, the
+// failure texts of a package cut short and of one longer than announced.
+const clients: Array<[string, () => HttpClient, Record<'short' | 'long', RegExp>]> = [
+  [
+    'Node',
+    () => new NodeHttpClient(),
+    {
+      short: /^aborted, uri=http:\/\/127\.0\.0\.1:\d+\/app\.apk$/,
+      long: /^Parse Error: .*, uri=http:\/\/127\.0\.0\.1:\d+\/app\.apk$/,
+    },
+  ],
+  ['Android fetch', () => new ExpoHttpClient(closeDelimitedFetch), fetchFailures],
+  [
+    'browser fetch',
+    () => new BrowserHttpClient(closeDelimitedFetch as unknown as typeof fetch),
+    fetchFailures,
+  ],
+];
+
+describe.each(clients)('over the %s HTTP client', (_name, client, failures) => {
+  beforeEach(() => {
+    installFakePlatform({ http: client(), files, installer, appInfo });
+  });
+
+  describe('a manifest larger than 1 MiB', () => {
+    const head = '{"version":"9.0.0","apk":"http://127.0.0.1/a.apk","notes":"';
+    it.each([
+      ['of exactly 1 MiB', null, MiB],
+      ['of 1 MiB and 1 byte', 'Exception: Antwoord van de update-server groter dan 1 MiB', MiB + 1],
+      ['of 2 MiB', 'Exception: Antwoord van de update-server groter dan 1 MiB', 2 * MiB],
+    ])('%s: failure %p', async (_case, failure, size) => {
+      server.on(MANIFEST, (_q, r) => {
+        r.writeHead(200, { 'content-type': 'application/json', 'content-length': String(size) });
+        pump(r, head, 0x61, size, '"}');
+      });
+      const check = service.checkForUpdate(server.origin);
+      if (failure === null) expect((await check)?.notes).toHaveLength(size - head.length - 2);
+      else expect(await failureOf(check)).toBe(failure);
+    });
+
+    it('fails an endless one at once and stops receiving it', async () => {
+      let sent = () => 0;
+      const closed = new Promise<void>((resolve) =>
+        server.on(MANIFEST, (_q, r) => {
+          r.writeHead(200, { 'content-type': 'application/json' });
+          r.on('close', resolve);
+          sent = pump(r, head, 0x61, null);
+        }),
+      );
+      expect(await failureOf(service.checkForUpdate(server.origin))).toBe(
+        'Exception: Antwoord van de update-server groter dan 1 MiB',
+      );
+      await closed; // the client dropped the connection
+      // Beyond the 1 MiB read, only what the socket buffers of both ends held when it did (at most
+      // 4 + 32 MiB with this machine's tcp_wmem and tcp_rmem; about 4 MiB in practice).
+      expect(sent()).toBeLessThan(48 * MiB);
+    });
+  });
+
+  describe('a package that does not match its Content-Length', () => {
+    const place = (snacks: string[]): ScreenPlace => ({
+      isOpen: () => true,
+      showSnackBar: (text) => snacks.push(text),
+      showDialog: () => ({ isOpen: () => false, close: () => {}, closed: Promise.resolve() }),
+    });
+    it.each([
+      ['short', 300],
+      ['long', 1500],
+      ['exact', 1000],
+    ] as const)('%s (%p of 1000 bytes) is handed to the installer only when complete', async (kind, sent) => {
+      server.on('/app.apk', (_q, r) => {
+        r.writeHead(200, { 'content-length': '1000' });
+        // one write, so that Node's client sees the extra bytes with the body
+        if (sent >= 1000) r.end(Buffer.alloc(sent, 7));
+        else r.write(Buffer.alloc(sent, 7), () => setTimeout(() => r.destroy(), 20));
+      });
+      const snacks: string[] = [];
+      await _downloadAndInstall(place(snacks), new UpdateInfo('1.5.0', server.url('/app.apk'), null));
+      if (kind === 'exact') {
+        expect(snacks).toEqual([]);
+        expect(installer.handOffs).toHaveLength(1);
+        expect(readFileSync(join(dir, 'kivo_update.apk'))).toEqual(Buffer.alloc(1000, 7));
+      } else {
+        expect(snacks).toHaveLength(1);
+        expect(snacks[0].startsWith('Bijwerken mislukt: ')).toBe(true);
+        expect(snacks[0].slice('Bijwerken mislukt: '.length)).toMatch(failures[kind]);
+        expect(installer.handOffs).toEqual([]);
+      }
+    });
   });
 });

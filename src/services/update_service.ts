@@ -1,6 +1,6 @@
 import { isJsonObject, parseJson } from '../models/json_value';
 import { UpdateInfo } from '../models/update_info';
-import { platform, type FileWriter } from '../platform';
+import { HttpBodyTooLargeError, platform, type FileWriter } from '../platform';
 import { PieceWriter } from './piece_writer';
 
 /** A failure of the update service raised with a message; its text is "Exception: " + message. */
@@ -33,6 +33,8 @@ export class BodyDecodingError extends Error {
 export type DownloadProgress = (received: number, total: number | null) => void;
 
 export const MANIFEST_TIME_LIMIT_SECONDS = 10;
+/** The largest manifest body read; a longer one fails the check. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
 export const PACKAGE_FILE_NAME = 'kivo_update.apk';
 const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
@@ -137,7 +139,14 @@ export class UpdateService {
     const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
     const url = `${base}/release?project=mebrix&os=android`;
 
-    const response = await this._withinTimeLimit((signal) => platform().http.get(url, { signal }));
+    const response = await this._withinTimeLimit((signal) =>
+      platform()
+        .http.get(url, { signal, maxBodyBytes: MANIFEST_MAX_BYTES })
+        .catch((error: unknown) => {
+          if (!(error instanceof HttpBodyTooLargeError)) throw error;
+          throw new UpdateException('Antwoord van de update-server groter dan 1 MiB');
+        }),
+    );
     if (response.status === 404) return null;
     if (response.status !== 200) {
       throw new UpdateException(`Update-server niet bereikbaar (HTTP ${response.status})`);
@@ -200,11 +209,22 @@ export class UpdateService {
       throw error;
     }
     const total = response.contentLength;
+    let received = 0;
     // The next pieces are read while the last ones are written.
     const writer = new PieceWriter(file, (written) => onProgress(written, total));
     try {
-      for await (const piece of response.body) await writer.add(piece);
+      for await (const piece of response.body) {
+        if (total !== null && received + piece.byteLength > total) {
+          throw new UpdateException(`Download mislukt (meer dan ${total} bytes ontvangen)`);
+        }
+        received += piece.byteLength;
+        await writer.add(piece);
+      }
       await writer.flush();
+      // Some HTTP stacks end a cut body like a complete one.
+      if (total !== null && received < total) {
+        throw new UpdateException(`Download mislukt (${received} van ${total} bytes ontvangen)`);
+      }
     } catch (error) {
       // A write that failed came before whatever the reading met afterwards.
       let failure = error;

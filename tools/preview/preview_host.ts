@@ -23,6 +23,12 @@ export interface PanelCard {
   readonly uid: string;
 }
 
+/** Changes the balance of the holder of card `uid` by `amount` euros, as the shop's till would. */
+export type TillChange = (uid: string, amount: number) => Promise<void>;
+
+/** Where the device panel's till sends its changes. */
+export const TILL_PATH = '/api/till';
+
 export interface PreviewHostOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
   readonly port: number;
@@ -37,6 +43,8 @@ export interface PreviewHostOptions {
   readonly otherSsid: string;
   /** Most SQL worker processes kept at once. */
   readonly sqlWorkerLimit?: number;
+  /** The demo shop's till, offered to the device panel. */
+  readonly till?: TillChange;
 }
 
 const PANEL_ROOT = path.join(__dirname, 'panel');
@@ -81,6 +89,20 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+function decodeTillRequest(body: string): { uid: string; amount: number } {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new Refusal(400, 'The till wants JSON');
+  }
+  const { uid, amount } = (value ?? {}) as { uid?: unknown; amount?: unknown };
+  if (typeof uid !== 'string' || typeof amount !== 'number') {
+    throw new Refusal(400, 'The till wants {"uid": text, "amount": number}');
+  }
+  return { uid, amount };
 }
 
 /** A file below `root`, or null when the path leaves it or names no file. */
@@ -200,14 +222,20 @@ export class PreviewHost {
     if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
       throw new Refusal(415, 'The request must be application/json');
     }
-    if (url.pathname !== SQL_PATH && url.pathname !== PROBE_PATH) {
-      throw new Refusal(404, `${url.pathname} is not offered; offered are ${SQL_PATH} and ${PROBE_PATH}`);
+    const offered = [SQL_PATH, PROBE_PATH, ...(this._options.till ? [TILL_PATH] : [])];
+    if (!offered.includes(url.pathname)) {
+      const list = `${offered.slice(0, -1).join(', ')} and ${offered[offered.length - 1]}`;
+      throw new Refusal(404, `${url.pathname} is not offered; offered are ${list}`);
     }
     if (url.search !== '') throw new Refusal(400, 'No query parameters are taken');
     const body = await readBody(req);
     let answer: string;
     if (url.pathname === SQL_PATH) {
       answer = await this._broker.run(decodeSqlRequest(body), body);
+    } else if (url.pathname === TILL_PATH) {
+      const { uid, amount } = decodeTillRequest(body);
+      await this._options.till!(uid, amount);
+      answer = encodeAnswer({ ok: true, value: true });
     } else {
       const probe = decodeProbeRequest(body);
       const ok = await nodeTcpProbe.canConnect(

@@ -1,7 +1,7 @@
 import config from '../../app.config';
-import { DEMO_HOLDERS } from '../tds-server/demo_seed';
+import { DEMO_DATABASE, DEMO_HOLDERS } from '../tds-server/demo_seed';
 import { TdsTestServer } from '../tds-server/harness';
-import { PreviewHost, type PanelCard } from './preview_host';
+import { PreviewHost, type PanelCard, type TillChange } from './preview_host';
 import { demoRelease } from './update_server';
 import { ensureWebBuild, WEB_BUILD, type BuildEnv } from './web_build';
 
@@ -51,6 +51,23 @@ export const DEMO_CARDS: readonly PanelCard[] = DEMO_HOLDERS.map((h) => ({
   uid: h.a08uid,
 }));
 
+/**
+ * The demo shop's till: changes a holder's balance on both demo instances, as the shop's own till
+ * would while staff have the holder on screen.
+ */
+export function demoTill(servers: readonly TdsTestServer[]): TillChange {
+  return async (uid, amount) => {
+    // Both checked before they become part of the statement text.
+    if (!/^(?:[0-9A-F]{2}){1,10}$/.test(uid)) throw new Error(`Not a card UID: ${uid}`);
+    if (!Number.isFinite(amount) || Math.abs(amount) > 100_000 || Math.round(amount * 100) !== amount * 100) {
+      throw new Error(`Not an amount in cents: ${amount}`);
+    }
+    const sql = `UPDATE a08Person SET a08credit = ISNULL(a08credit, 0) + ${amount.toFixed(2)} WHERE (a08uid = N'${uid}')`;
+    const changed = await Promise.all(servers.map((server) => server.execute(DEMO_DATABASE, sql)));
+    if (changed.some((n) => n === 0)) throw new Error(`No demo holder has the card ${uid}`);
+  };
+}
+
 export interface PreviewStack {
   readonly options: StackOptions;
   readonly host: PreviewHost;
@@ -85,6 +102,7 @@ export async function startPreviewStack(
       unknownUid: UNKNOWN_UID,
       shopSsid: SHOP_SSID,
       otherSsid: OTHER_SSID,
+      till: demoTill([local, tunnel]),
     });
     started.push({ stop: () => host.close() });
     return { options, host, local, tunnel, url: `${host.origin}/`, stop: stopAll };

@@ -24,6 +24,8 @@ export interface RawParam {
   name: string;
   type: number;
   data: Buffer | null;
+  /** dbrpcparam's maxlen; -1 (the default) lets DB-Library take the length from the data. */
+  maxlen?: number;
 }
 
 export const SYBTEXT_TYPES = { SYBVARCHAR: 39, SYBNTEXT: 99, SYBNVARCHAR: 103, XSYBNVARCHAR: 231 } as const;
@@ -58,16 +60,19 @@ export class DbLibProbe {
     } catch {
       lib = koffi.load('libsybdb.so.5');
     }
+    // koffi keeps its types per process, across the module registries of test files: a name of
+    // this probe's own.
+    const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     const eh = koffi.proto(
-      'int KivoProbeErr(void *dbproc, int severity, int dberr, int oserr, const char *dberrstr, const char *oserrstr)',
+      `int KivoProbeErr${tag}(void *dbproc, int severity, int dberr, int oserr, const char *dberrstr, const char *oserrstr)`,
     );
     const mh = koffi.proto(
-      'int KivoProbeMsg(void *dbproc, int32_t msgno, int msgstate, int severity, const char *msgtext, const char *srvname, const char *proc, int line)',
+      `int KivoProbeMsg${tag}(void *dbproc, int32_t msgno, int msgstate, int severity, const char *msgtext, const char *srvname, const char *proc, int line)`,
     );
     const decls: Record<string, string> = {
       dbinit: 'int dbinit()',
-      dberrhandle: 'void *dberrhandle(KivoProbeErr *h)',
-      dbmsghandle: 'void *dbmsghandle(KivoProbeMsg *h)',
+      dberrhandle: `void *dberrhandle(KivoProbeErr${tag} *h)`,
+      dbmsghandle: `void *dbmsghandle(KivoProbeMsg${tag} *h)`,
       dbsetlogintime: 'int dbsetlogintime(int seconds)',
       dblogin: 'void *dblogin()',
       dbloginfree: 'void dbloginfree(void *login)',
@@ -123,13 +128,13 @@ export class DbLibProbe {
     this._f.dbmsghandle(onMsg);
   }
 
-  /** Logs in with TDS 7.4 and UTF-8; null when dbopen fails. */
-  open(port: number, user: string, password: string, loginSeconds = 5): unknown {
+  /** Logs in with UTF-8 and TDS 7.4 (`version`: a DBVERSION_xx code, 8 for 7.4); null when dbopen fails. */
+  open(port: number, user: string, password: string, loginSeconds = 5, version = 8): unknown {
     this._f.dbsetlogintime(loginSeconds);
     const login = this._f.dblogin();
     this._f.dbsetlname(login, user, 2);
     this._f.dbsetlname(login, password, 3);
-    this._f.dbsetlversion(login, 8);
+    this._f.dbsetlversion(login, version);
     this._f.dbsetlname(login, 'UTF-8', 10);
     const p = this._f.tdsdbopen(login, `127.0.0.1:${port}`, 1);
     this._f.dbloginfree(login);
@@ -165,8 +170,19 @@ export class DbLibProbe {
           koffi.encode(mem, 'uint8_t', Array.from(param.data), param.data.length);
           memory.push(mem);
         }
-        const rc = this._f.dbrpcparam(p, param.name, 0, param.type, -1, param.data?.length ?? 0, mem);
-        if (rc !== 1) throw new Error(`dbrpcparam ${param.name} failed`);
+        const rc = this._f.dbrpcparam(
+          p,
+          param.name,
+          0,
+          param.type,
+          param.maxlen ?? -1,
+          param.data?.length ?? 0,
+          mem,
+        );
+        if (rc !== 1) {
+          this._f.dbrpcinit(p, '', 2); // DBRPCRESET
+          throw new Error(`dbrpcparam ${param.name} failed`);
+        }
       }
       if (this._f.dbrpcsend(p) !== 1 || this._f.dbsqlok(p) !== 1) return null;
       return this.results(p);

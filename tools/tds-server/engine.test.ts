@@ -1,4 +1,4 @@
-import { type Bound, Catalog } from './engine';
+import { type Bound, Catalog, type Session, UNLIMITED_TEXTSIZE } from './engine';
 import { cellForType, parseType, type SqlValue, valueToCell } from './sql_types';
 import type { CellValue } from './model';
 import { demoSeed } from './demo_seed';
@@ -35,7 +35,7 @@ function params(entries: [string, string, CellValue][]): Map<string, Bound> {
 const cells = (rows: SqlValue[][]): CellValue[][] => rows.map((r) => r.map((v) => valueToCell(v, false)));
 
 function run(c: Catalog, sql: string, p = new Map<string, Bound>(), database = 'dereVe') {
-  const session = { database };
+  const session: Session = { database, spid: 51, textSize: UNLIMITED_TEXTSIZE, tran: null };
   return { ...c.execute(sql, session, p), session };
 }
 

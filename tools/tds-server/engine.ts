@@ -1,8 +1,11 @@
-// A tiny SQL engine over typed tables: USE, SET, SELECT ... FROM ... WHERE and UPDATE ... SET.
+// A tiny SQL engine over typed tables: USE, SET, SELECT [TOP] ... FROM ... WHERE ... [ORDER BY],
+// UPDATE ... SET ... [OUTPUT inserted.*] WHERE, with =, LIKE, IS NULL, AND, OR, + and -, ISNULL,
+// LOWER and DB_NAME, and local transactions (BEGIN/COMMIT/ROLLBACK TRANSACTION).
 
 import type { ColumnDef } from './model';
 import { SqlError } from './sql_error';
 import { convertValue, parseType, type SqlType, type SqlValue } from './sql_types';
+import { utcTicks } from './temporal';
 import type { Column } from './tokens';
 
 export interface Table {
@@ -22,15 +25,40 @@ export interface Bound {
   type: SqlType;
 }
 
+/**
+ * What a transaction holds: its changed rows (the committed row array to its new values), which
+ * only its own session sees, and its 8-byte descriptor as the client gets it in ENVCHANGE.
+ */
+export class Transaction {
+  depth = 1;
+  readonly pending = new Map<SqlValue[], SqlValue[]>();
+  constructor(readonly descriptor: Buffer) {}
+}
+
+/** `descriptor`: the ENVCHANGE to send, when the outermost transaction began or ended. */
+export type TranStep = { kind: 'tran'; op: 'begin' | 'commit' | 'rollback'; descriptor: Buffer | null };
+
 export type Step =
   | { kind: 'rows'; columns: Column[]; rows: SqlValue[][] }
   | { kind: 'count'; count: number; curCmd: 'update' }
   | { kind: 'set' }
-  | { kind: 'use'; database: string; previous: string };
+  | { kind: 'use'; database: string; previous: string }
+  | TranStep;
 
+/** A connection's state; the server's own statements (no connection) give the database only. */
 export interface Session {
   database: string;
+  spid?: number;
+  /** SET TEXTSIZE, in bytes. */
+  textSize?: number;
+  tran?: Transaction | null;
 }
+
+export const VERSION_TEXT =
+  'Microsoft SQL Server 2022 (RTM) - 16.0.4096.0 (X64) \n\tKIVO TDS test server \n\tCopyright (C) 2022 Microsoft Corporation\n\tDeveloper Edition (64-bit) on Linux <X64>';
+/** SET TEXTSIZE 0 resets the size to this default. */
+export const DEFAULT_TEXTSIZE = 4096;
+export const UNLIMITED_TEXTSIZE = 2147483647;
 
 /** Default collation comparison: case-insensitive, accent-sensitive, trailing blanks ignored. */
 const collator = new Intl.Collator('en', { sensitivity: 'accent' });
@@ -146,17 +174,46 @@ function tokenize(sql: string): Tok[] {
 type Expr =
   | { k: 'col'; name: string }
   | { k: 'param'; name: string }
+  | { k: 'global'; name: string }
   | { k: 'lit'; value: SqlValue; type: SqlType }
-  | { k: 'null' };
+  | { k: 'null' }
+  | { k: 'arith'; op: '+' | '-'; a: Expr; b: Expr }
+  | { k: 'call'; fn: 'isnull' | 'lower' | 'db_name'; args: Expr[] };
 
 type Cond =
-  { k: 'eq'; a: Expr; b: Expr } | { k: 'isnull'; e: Expr; not: boolean } | { k: 'and'; parts: Cond[] };
+  | { k: 'eq'; a: Expr; b: Expr }
+  | { k: 'like'; a: Expr; pattern: Expr; not: boolean }
+  | { k: 'isnull'; e: Expr; not: boolean }
+  | { k: 'and'; parts: Cond[] }
+  | { k: 'or'; parts: Cond[] };
 
 type Stmt =
   | { k: 'use'; name: string }
   | { k: 'set' }
-  | { k: 'select'; items: Expr[] | '*'; from: string[] | null; where: Cond | null }
-  | { k: 'update'; table: string[]; sets: { col: string; e: Expr }[]; where: Cond | null };
+  | { k: 'textsize'; size: number }
+  | { k: 'tran'; op: 'begin' | 'commit' | 'rollback' }
+  | {
+      k: 'select';
+      items: Expr[] | '*';
+      from: string[] | null;
+      where: Cond | null;
+      top: number | null;
+      order: { col: string; desc: boolean }[];
+    }
+  | {
+      k: 'update';
+      table: string[];
+      sets: { col: string; e: Expr }[];
+      output: string[] | null;
+      where: Cond | null;
+    };
+
+/** The functions the engine knows, with their number of arguments. */
+const FUNCTIONS = new Map<string, number>([
+  ['isnull', 2],
+  ['lower', 1],
+  ['db_name', 0],
+]);
 
 const KEYWORDS = new Set([
   'select',
@@ -172,8 +229,27 @@ const KEYWORDS = new Set([
   'not',
   'null',
   'or',
+  'begin',
+  'commit',
+  'rollback',
+  'like',
+  'top',
+  'order',
+  'by',
+  'output',
 ]);
-const STATEMENT_START = new Set(['select', 'update', 'use', 'set', 'insert', 'delete']);
+const STATEMENT_START = new Set([
+  'select',
+  'update',
+  'use',
+  'set',
+  'insert',
+  'delete',
+  'begin',
+  'commit',
+  'rollback',
+]);
+const TRAN_WORDS = new Set(['tran', 'transaction']);
 
 class Parser {
   private _i = 0;
@@ -237,6 +313,37 @@ class Parser {
       this._i++;
       return { k: 'use', name: this._ident() };
     }
+    if (this._isWord('set') && this._isWord('textsize', this._t[this._i + 1])) {
+      this._i += 2;
+      const minus = this._sym('-');
+      const n = this._peek();
+      if (!n || n.k !== 'num' || !/^\d+$/.test(n.v)) throw this._near();
+      this._i++;
+      return { k: 'textsize', size: Number(n.v) * (minus ? -1 : 1) };
+    }
+    if (this._isWord('begin')) {
+      this._i++;
+      const t = this._peek();
+      if (!t || t.k !== 'id' || t.quoted || !TRAN_WORDS.has(t.v.toLowerCase())) throw this._near();
+      this._i++;
+      this._tranName();
+      return { k: 'tran', op: 'begin' };
+    }
+    if (this._isWord('commit') || this._isWord('rollback')) {
+      const op = (this._peek() as { v: string }).v.toLowerCase() as 'commit' | 'rollback';
+      this._i++;
+      const t = this._peek();
+      if (
+        t &&
+        t.k === 'id' &&
+        !t.quoted &&
+        (TRAN_WORDS.has(t.v.toLowerCase()) || t.v.toLowerCase() === 'work')
+      ) {
+        this._i++;
+        if (t.v.toLowerCase() !== 'work') this._tranName();
+      }
+      return { k: 'tran', op };
+    }
     if (this._isWord('set')) {
       this._i++;
       const start = this._i;
@@ -250,6 +357,7 @@ class Parser {
     }
     if (this._isWord('select')) {
       this._i++;
+      const top = this._top();
       let items: Expr[] | '*';
       if (this._sym('*')) items = '*';
       else {
@@ -262,7 +370,19 @@ class Parser {
         from = this._dotted();
       } else if (items === '*') throw syntaxNear('*');
       const where = this._where();
-      return { k: 'select', items, from, where };
+      const order: { col: string; desc: boolean }[] = [];
+      if (this._isWord('order')) {
+        this._i++;
+        this._word('by');
+        do {
+          const parts = this._dotted();
+          let desc = false;
+          if (this._isWord('asc') || this._isWord('desc'))
+            desc = this._t[this._i++].v.toLowerCase() === 'desc';
+          order.push({ col: parts[parts.length - 1], desc });
+        } while (this._sym(','));
+      }
+      return { k: 'select', items, from, where, top, order };
     }
     if (this._isWord('update')) {
       this._i++;
@@ -270,12 +390,47 @@ class Parser {
       this._word('set');
       const sets = [this._assignment()];
       while (this._sym(',')) sets.push(this._assignment());
-      return { k: 'update', table, sets, where: this._where() };
+      let output: string[] | null = null;
+      if (this._isWord('output')) {
+        this._i++;
+        output = [this._inserted()];
+        while (this._sym(',')) output.push(this._inserted());
+      }
+      return { k: 'update', table, sets, output, where: this._where() };
     }
     if (t.k === 'id' && !t.quoted && (t.v.toLowerCase() === 'insert' || t.v.toLowerCase() === 'delete')) {
       throw new SqlError(50000, 16, 1, `The test server does not run ${t.v.toUpperCase()} statements.`);
     }
     throw this._near();
+  }
+
+  /** The optional name after BEGIN/COMMIT/ROLLBACK TRANSACTION; names do not change what runs. */
+  private _tranName(): void {
+    const t = this._peek();
+    if (!t) return;
+    if (t.k === 'param' && !t.v.startsWith('@@')) this._i++;
+    else if (t.k === 'id' && (t.quoted || !KEYWORDS.has(t.v.toLowerCase()))) this._i++;
+  }
+
+  /** TOP n or TOP (n), n a whole number. */
+  private _top(): number | null {
+    if (!this._isWord('top')) return null;
+    this._i++;
+    const paren = this._sym('(');
+    const t = this._peek();
+    if (!t || t.k !== 'num' || !/^\d+$/.test(t.v)) throw this._near();
+    this._i++;
+    if (paren && !this._sym(')')) throw this._near();
+    return Number(t.v);
+  }
+
+  /** inserted.column of an OUTPUT list. */
+  private _inserted(): string {
+    const parts = this._dotted();
+    if (parts.length !== 2 || parts[0].toLowerCase() !== 'inserted') {
+      throw new SqlError(50000, 16, 1, 'The test server outputs inserted.column only.');
+    }
+    return parts[1];
   }
 
   private _assignment(): { col: string; e: Expr } {
@@ -291,12 +446,20 @@ class Parser {
   }
 
   private _cond(): Cond {
+    const parts = [this._conjunction()];
+    while (this._isWord('or')) {
+      this._i++;
+      parts.push(this._conjunction());
+    }
+    return parts.length === 1 ? parts[0] : { k: 'or', parts };
+  }
+
+  private _conjunction(): Cond {
     const parts = [this._term()];
     while (this._isWord('and')) {
       this._i++;
       parts.push(this._term());
     }
-    if (this._isWord('or')) throw new SqlError(50000, 16, 1, 'The test server does not evaluate OR.');
     return parts.length === 1 ? parts[0] : { k: 'and', parts };
   }
 
@@ -317,6 +480,12 @@ class Parser {
       this._word('null');
       return { k: 'isnull', e: a, not };
     }
+    const notLike = this._isWord('not') && this._isWord('like', this._t[this._i + 1]);
+    if (notLike) this._i++;
+    if (this._isWord('like')) {
+      this._i++;
+      return { k: 'like', a, pattern: this._expr(), not: notLike };
+    }
     if (!this._sym('=')) {
       const t = this._peek();
       if (t && t.k === 'sym' && ['<', '>', '<>', '!=', '<=', '>='].includes(t.v)) {
@@ -328,11 +497,21 @@ class Parser {
   }
 
   private _expr(): Expr {
+    let e = this._primary();
+    for (;;) {
+      const t = this._peek();
+      if (!t || t.k !== 'sym' || (t.v !== '+' && t.v !== '-')) return e;
+      this._i++;
+      e = { k: 'arith', op: t.v, a: e, b: this._primary() };
+    }
+  }
+
+  private _primary(): Expr {
     const t = this._peek();
     if (!t) throw this._near();
     if (t.k === 'param') {
       this._i++;
-      return { k: 'param', name: t.v };
+      return t.v.startsWith('@@') ? { k: 'global', name: t.v } : { k: 'param', name: t.v };
     }
     if (this._isWord('null')) {
       this._i++;
@@ -360,6 +539,30 @@ class Parser {
         type: { kind: u.n ? 'nvarchar' : 'varchar', length, precision: 0, scale: 0, nullable: false },
       };
     }
+    if (u.k === 'sym' && u.v === '(') {
+      this._i++;
+      const inner = this._expr();
+      if (!this._sym(')')) throw this._near();
+      return inner;
+    }
+    const next = this._t[this._i + 1];
+    if (u.k === 'id' && !u.quoted && next?.k === 'sym' && next.v === '(') {
+      const fn = u.v.toLowerCase();
+      const arity = FUNCTIONS.get(fn);
+      if (arity === undefined)
+        throw new SqlError(195, 15, 10, `'${u.v}' is not a recognized built-in function name.`);
+      this._i += 2;
+      const args: Expr[] = [];
+      if (!this._sym(')')) {
+        args.push(this._expr());
+        while (this._sym(',')) args.push(this._expr());
+        if (!this._sym(')')) throw this._near();
+      }
+      if (args.length !== arity) {
+        throw new SqlError(174, 15, 1, `The ${fn} function requires ${arity} argument(s).`);
+      }
+      return { k: 'call', fn: fn as 'isnull' | 'lower' | 'db_name', args };
+    }
     if (u.k === 'id') {
       const parts = this._dotted();
       return { k: 'col', name: parts[parts.length - 1] };
@@ -367,6 +570,22 @@ class Parser {
     throw this._near();
   }
 }
+
+const GLOBALS = new Set(['@@version', '@@spid', '@@trancount', '@@textsize', '@@servername']);
+const NVARCHAR = (length: number, nullable: boolean): SqlType => ({
+  kind: 'nvarchar',
+  length,
+  precision: 0,
+  scale: 0,
+  nullable,
+});
+const INT_TYPE = (kind: 'int' | 'smallint'): SqlType => ({
+  kind,
+  length: 0,
+  precision: 0,
+  scale: 0,
+  nullable: false,
+});
 
 function numberLiteral(text: string): Expr {
   const base = { length: 0, precision: 0, scale: 0, nullable: false };
@@ -418,6 +637,25 @@ export function sqlEquals(a: SqlValue, b: SqlValue): boolean {
     return na.big * pow10(s - na.scale) === nb.big * pow10(s - nb.scale);
   }
   if (a.t === 'str' && b.t === 'str') return textEquals(a.v, b.v);
+  if (a.t === 'when' || b.t === 'when') {
+    const model = (a.t === 'when' ? a : b) as Extract<SqlValue, { t: 'when' }>;
+    const other = a.t === 'when' ? b : a;
+    const as = (v: SqlValue): Extract<SqlValue, { t: 'when' }> =>
+      (v !== null && v.t === 'when'
+        ? v
+        : convertValue(v, {
+            kind: model.kind,
+            length: 0,
+            precision: 0,
+            scale: 7,
+            nullable: true,
+          })) as Extract<SqlValue, { t: 'when' }>;
+    return utcTicks(as(model)) === utcTicks(as(other));
+  }
+  if (a.t === 'guid' || b.t === 'guid') {
+    const guid = { kind: 'uniqueidentifier' as const, length: 0, precision: 0, scale: 0, nullable: true };
+    return (convertValue(a, guid) as { v: string }).v === (convertValue(b, guid) as { v: string }).v;
+  }
   if (na && b.t === 'str') return sqlEquals(a, toTypeOf(b, a));
   if (nb && a.t === 'str') return sqlEquals(toTypeOf(a, b), b);
   if (a.t === 'dt' || b.t === 'dt') {
@@ -451,6 +689,9 @@ function toTypeOf(text: SqlValue, model: Exclude<SqlValue, null>): SqlValue {
 
 export class Catalog {
   private readonly _dbs = new Map<string, Database>();
+  /** Rows changed by an open transaction, and which. */
+  private readonly _locks = new Map<SqlValue[], Transaction>();
+  private _nextTransaction = 1n;
 
   addDatabase(name: string): Database {
     const key = name.toLowerCase();
@@ -495,7 +736,7 @@ export class Catalog {
     return t;
   }
 
-  table(session: Session, parts: string[]): Table {
+  table(session: { database: string }, parts: string[]): Table {
     const name = parts[parts.length - 1];
     const dbName = parts.length === 3 ? parts[0] : session.database;
     const schema = parts.length >= 2 ? parts[parts.length - 2] : 'dbo';
@@ -537,26 +778,38 @@ export class Catalog {
 
   private _bind(s: Stmt, session: Session, params: Map<string, Bound>): void {
     const exprs: Expr[] = [];
+    const expr = (e: Expr): void => {
+      if (e.k === 'arith') [e.a, e.b].forEach(expr);
+      else if (e.k === 'call') e.args.forEach(expr);
+      else exprs.push(e);
+    };
     const conds = (c: Cond | null): void => {
       if (!c) return;
-      if (c.k === 'eq') exprs.push(c.a, c.b);
-      else if (c.k === 'isnull') exprs.push(c.e);
+      if (c.k === 'eq') [c.a, c.b].forEach(expr);
+      else if (c.k === 'like') [c.a, c.pattern].forEach(expr);
+      else if (c.k === 'isnull') expr(c.e);
       else c.parts.forEach(conds);
     };
     let table: Table | null = null;
     if (s.k === 'select') {
-      if (s.items !== '*') exprs.push(...s.items);
+      if (s.items !== '*') s.items.forEach(expr);
       conds(s.where);
+      for (const o of s.order) exprs.push({ k: 'col', name: o.col });
       if (s.from) table = this.table(session, s.from);
     } else if (s.k === 'update') {
       table = this.table(session, s.table);
       for (const a of s.sets) {
-        exprs.push({ k: 'col', name: a.col }, a.e);
+        exprs.push({ k: 'col', name: a.col });
+        expr(a.e);
       }
+      for (const c of s.output ?? []) exprs.push({ k: 'col', name: c });
       conds(s.where);
     }
     for (const e of exprs) {
-      if (e.k === 'param' && !params.has(e.name.toLowerCase())) {
+      if (
+        (e.k === 'param' && !params.has(e.name.toLowerCase())) ||
+        (e.k === 'global' && !GLOBALS.has(e.name.toLowerCase()))
+      ) {
         throw new SqlError(137, 15, 2, `Must declare the scalar variable "${e.name}".`);
       }
       if (e.k === 'col') {
@@ -570,6 +823,16 @@ export class Catalog {
     switch (s.k) {
       case 'set':
         return { kind: 'set' };
+      case 'textsize':
+        session.textSize =
+          s.size < 0
+            ? UNLIMITED_TEXTSIZE
+            : s.size === 0
+              ? DEFAULT_TEXTSIZE
+              : Math.min(s.size, UNLIMITED_TEXTSIZE);
+        return { kind: 'set' };
+      case 'tran':
+        return this.transaction(session, s.op);
       case 'use': {
         const db = this.database(s.name);
         if (!db)
@@ -587,9 +850,14 @@ export class Catalog {
         if (!s.from) {
           const items = s.items as Expr[];
           const columns = items.map((e) => ({ name: '', type: exprType(e, params) }));
-          return { kind: 'rows', columns, rows: [items.map((e) => evaluate(e, null, null, params))] };
+          return {
+            kind: 'rows',
+            columns,
+            rows: [items.map((e) => evaluate(e, null, null, params, session))],
+          };
         }
         const t = this.table(session, s.from);
+        const seen = (r: SqlValue[]): SqlValue[] => session.tran?.pending.get(r) ?? r;
         const picks =
           s.items === '*'
             ? t.columns.map((_, i) => i)
@@ -597,21 +865,42 @@ export class Catalog {
         const columns = picks.map((i, n) =>
           i >= 0 ? t.columns[i] : { name: '', type: exprType((s.items as Expr[])[n], params) },
         );
-        const rows = t.rows
-          .filter((r) => matches(s.where, t, r, params))
-          .map((r) => picks.map((i, n) => (i >= 0 ? r[i] : evaluate((s.items as Expr[])[n], t, r, params))));
+        let hits = t.rows.map(seen).filter((r) => matches(s.where, t, r, params, session));
+        if (s.order.length > 0) {
+          const keys = s.order.map((o) => ({ i: columnIndex(t, o.col), sign: o.desc ? -1 : 1 }));
+          hits = [...hits].sort((a, b) => {
+            for (const { i, sign } of keys) {
+              const c = compareValues(a[i], b[i]);
+              if (c !== 0) return c * sign;
+            }
+            return 0;
+          });
+        }
+        if (s.top !== null) hits = hits.slice(0, s.top);
+        const rows = hits.map((r) =>
+          picks.map((i, n) => (i >= 0 ? r[i] : evaluate((s.items as Expr[])[n], t, r, params, session))),
+        );
         return { kind: 'rows', columns, rows };
       }
       case 'update': {
         const t = this.table(session, s.table);
         const db = this.database(s.table.length === 3 ? s.table[0] : session.database)!;
-        const hits = t.rows.filter((r) => matches(s.where, t, r, params));
-        const changes = hits.map((r) => {
+        const tran = session.tran;
+        const hits = t.rows.filter((r) => matches(s.where, t, tran?.pending.get(r) ?? r, params, session));
+        for (const r of hits) {
+          const holder = this._locks.get(r);
+          // SQL Server would wait for the other transaction; a test would hang, so fail as after a
+          // lock time-out.
+          if (holder && holder !== tran)
+            throw new SqlError(1222, 16, 51, 'Lock request time out period exceeded.');
+        }
+        const changes = hits.map((committed) => {
+          const r = tran?.pending.get(committed) ?? committed;
           const next = [...r];
           for (const a of s.sets) {
             const i = columnIndex(t, a.col);
             const c = t.columns[i];
-            const value = convertValue(evaluate(a.e, t, r, params), c.type, {
+            const value = convertValue(evaluate(a.e, t, r, params, session), c.type, {
               table: `${db.name}.dbo.${t.name}`,
               column: c.name,
             });
@@ -619,10 +908,71 @@ export class Catalog {
           }
           return next;
         });
-        hits.forEach((r, n) => r.splice(0, r.length, ...changes[n]));
+        hits.forEach((r, n) => {
+          if (tran) {
+            tran.pending.set(r, changes[n]);
+            this._locks.set(r, tran);
+          } else r.splice(0, r.length, ...changes[n]);
+        });
+        if (s.output !== null) {
+          const picks = s.output.map((c) => columnIndex(t, c));
+          return {
+            kind: 'rows',
+            columns: picks.map((i) => t.columns[i]),
+            rows: changes.map((r) => picks.map((i) => r[i])),
+          };
+        }
         return { kind: 'count', count: hits.length, curCmd: 'update' };
       }
     }
+  }
+
+  /**
+   * BEGIN nests; COMMIT ends one level and applies the changes at the outermost one; ROLLBACK
+   * drops them all. Without an open transaction COMMIT fails with 3902, ROLLBACK with 3903.
+   */
+  transaction(session: Session, op: 'begin' | 'commit' | 'rollback'): TranStep {
+    const tran = session.tran;
+    if (op === 'begin') {
+      if (tran) {
+        tran.depth++;
+        return { kind: 'tran', op, descriptor: null };
+      }
+      const descriptor = Buffer.alloc(8);
+      descriptor.writeBigUInt64LE(0x0000000100000000n + this._nextTransaction++);
+      session.tran = new Transaction(descriptor);
+      return { kind: 'tran', op, descriptor };
+    }
+    if (!tran) {
+      if (op === 'commit')
+        throw new SqlError(
+          3902,
+          16,
+          1,
+          'The COMMIT TRANSACTION request has no corresponding BEGIN TRANSACTION.',
+        );
+      throw new SqlError(
+        3903,
+        16,
+        1,
+        'The ROLLBACK TRANSACTION request has no corresponding BEGIN TRANSACTION.',
+      );
+    }
+    if (op === 'commit' && tran.depth > 1) {
+      tran.depth--;
+      return { kind: 'tran', op, descriptor: null };
+    }
+    if (op === 'commit') for (const [row, next] of tran.pending) row.splice(0, row.length, ...next);
+    this.endTransaction(session);
+    return { kind: 'tran', op, descriptor: tran.descriptor };
+  }
+
+  /** Drops the session's open transaction and its changes (the connection ended). */
+  endTransaction(session: Session): void {
+    const tran = session.tran;
+    if (!tran) return;
+    for (const row of tran.pending.keys()) this._locks.delete(row);
+    session.tran = null;
   }
 }
 
@@ -644,12 +994,110 @@ function columnIndex(t: Table, name: string): number {
 
 function exprType(e: Expr, params: Map<string, Bound>): SqlType {
   if (e.k === 'lit') return e.type;
+  if (e.k === 'global') {
+    switch (e.name.toLowerCase()) {
+      case '@@version':
+        return NVARCHAR(300, false);
+      case '@@servername':
+        return NVARCHAR(128, true);
+      case '@@spid':
+        return INT_TYPE('smallint');
+      default:
+        return INT_TYPE('int');
+    }
+  }
   if (e.k === 'param') return { ...params.get(e.name.toLowerCase())!.type, nullable: true };
+  if (e.k === 'call') return e.fn === 'db_name' ? NVARCHAR(128, true) : exprType(e.args[0], params);
+  if (e.k === 'arith') return { kind: 'float', length: 0, precision: 0, scale: 0, nullable: true };
   return { kind: 'int', length: 0, precision: 0, scale: 0, nullable: true };
 }
 
-function evaluate(e: Expr, t: Table | null, row: SqlValue[] | null, params: Map<string, Bound>): SqlValue {
+/** a + b or a - b of two numbers: exact for integers and decimals, floating otherwise; NULL stays NULL. */
+function arithmetic(op: '+' | '-', a: SqlValue, b: SqlValue): SqlValue {
+  if (a === null || b === null) return null;
+  const na = numeric(a);
+  const nb = numeric(b);
+  if (!na || !nb) {
+    throw new SqlError(
+      8117,
+      16,
+      1,
+      `Operand data type nvarchar is invalid for ${op === '+' ? 'add' : 'subtract'} operator.`,
+    );
+  }
+  if ('float' in na || 'float' in nb) {
+    const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
+    const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
+    return { t: 'float', v: op === '+' ? fa + fb : fa - fb };
+  }
+  const scale = Math.max(na.scale, nb.scale);
+  const x = na.big * pow10(scale - na.scale);
+  const y = nb.big * pow10(scale - nb.scale);
+  const v = op === '+' ? x + y : x - y;
+  return scale === 0 && a.t === 'int' && b.t === 'int' ? { t: 'int', v } : { t: 'dec', v, scale };
+}
+
+/** Order of two values for ORDER BY: NULL first, texts by the default collation. */
+function compareValues(a: SqlValue, b: SqlValue): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? -1 : 1;
+  if (a.t === 'str' && b.t === 'str') return collator.compare(a.v.replace(/ +$/, ''), b.v.replace(/ +$/, ''));
+  const na = numeric(a);
+  const nb = numeric(b);
+  if (na && nb) {
+    const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
+    const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
+    return fa < fb ? -1 : fa > fb ? 1 : 0;
+  }
+  return 0;
+}
+
+/**
+ * `text LIKE pattern` as for Unicode texts under the default collation (case-insensitive,
+ * accent-sensitive, trailing blanks significant): % any run, _ one character, [abc] / [a-c] /
+ * [^abc] one of a set, so [%] stands for a plain %.
+ */
+export function sqlLike(text: string, pattern: string): boolean {
+  const fold = (v: string) => v.toLocaleLowerCase('en');
+  const p = fold(pattern);
+  let re = '';
+  for (let i = 0; i < p.length; i++) {
+    const c = p[i];
+    if (c === '%') re += '[\\s\\S]*';
+    else if (c === '_') re += '[\\s\\S]';
+    else if (c === '[') {
+      const end = p.indexOf(']', i + 2);
+      if (end < 0) return false;
+      let set = p.slice(i + 1, end);
+      const negate = set.startsWith('^');
+      if (negate) set = set.slice(1);
+      re += `[${negate ? '^' : ''}${set.replace(/[\\[\]^]/g, (m) => `\\${m}`)}]`;
+      i = end;
+    } else re += c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${re}$`, 'u').test(fold(text));
+}
+
+function evaluate(
+  e: Expr,
+  t: Table | null,
+  row: SqlValue[] | null,
+  params: Map<string, Bound>,
+  session: Session,
+): SqlValue {
   switch (e.k) {
+    case 'global':
+      switch (e.name.toLowerCase()) {
+        case '@@version':
+          return { t: 'str', v: VERSION_TEXT };
+        case '@@servername':
+          return { t: 'str', v: 'KIVOTDS' };
+        case '@@spid':
+          return { t: 'int', v: BigInt(session.spid ?? 0) };
+        case '@@trancount':
+          return { t: 'int', v: BigInt(session.tran?.depth ?? 0) };
+        default:
+          return { t: 'int', v: BigInt(session.textSize ?? UNLIMITED_TEXTSIZE) };
+      }
     case 'null':
       return null;
     case 'lit':
@@ -658,17 +1106,43 @@ function evaluate(e: Expr, t: Table | null, row: SqlValue[] | null, params: Map<
       return params.get(e.name.toLowerCase())!.value;
     case 'col':
       return row![columnIndex(t!, e.name)];
+    case 'arith':
+      return arithmetic(e.op, evaluate(e.a, t, row, params, session), evaluate(e.b, t, row, params, session));
+    case 'call': {
+      if (e.fn === 'db_name') return { t: 'str', v: session.database };
+      const first = evaluate(e.args[0], t, row, params, session);
+      if (e.fn === 'isnull') return first ?? evaluate(e.args[1], t, row, params, session);
+      if (first === null) return null;
+      if (first.t !== 'str') return first;
+      return { t: 'str', v: first.v.toLocaleLowerCase('en') };
+    }
   }
 }
 
-function matches(c: Cond | null, t: Table, row: SqlValue[], params: Map<string, Bound>): boolean {
+function matches(
+  c: Cond | null,
+  t: Table,
+  row: SqlValue[],
+  params: Map<string, Bound>,
+  session: Session,
+): boolean {
   if (!c) return true;
   switch (c.k) {
     case 'and':
-      return c.parts.every((p) => matches(p, t, row, params));
+      return c.parts.every((p) => matches(p, t, row, params, session));
+    case 'or':
+      return c.parts.some((p) => matches(p, t, row, params, session));
+    case 'like': {
+      const a = evaluate(c.a, t, row, params, session);
+      const p = evaluate(c.pattern, t, row, params, session);
+      if (a === null || p === null) return false;
+      if (a.t !== 'str' || p.t !== 'str')
+        throw new SqlError(50000, 16, 1, 'The test server matches LIKE on texts only.');
+      return sqlLike(a.v, p.v) !== c.not;
+    }
     case 'isnull':
-      return (evaluate(c.e, t, row, params) === null) !== c.not;
+      return (evaluate(c.e, t, row, params, session) === null) !== c.not;
     case 'eq':
-      return sqlEquals(evaluate(c.a, t, row, params), evaluate(c.b, t, row, params));
+      return sqlEquals(evaluate(c.a, t, row, params, session), evaluate(c.b, t, row, params, session));
   }
 }

@@ -69,6 +69,12 @@ describe('the test server with real FreeTDS', () => {
     expect(await server.stats()).toEqual({ connections: before.connections + 1, logins: before.logins });
   });
 
+  it('refuses a TDS 7.1 login in a framing that the 7.1 client reads', async () => {
+    expect(db.open(server.port, 'sa', 'Kivo-Test-1', 5, 5 /* DBVERSION_71 */)).toBeNull();
+    expect(db.serverMessages()).toEqual(['50000/1/16/1: The test server speaks TDS 7.2 and later only.']);
+    expect((await server.received()).at(-1)).toBeUndefined();
+  });
+
   it('switches databases with USE, and rejects an unknown one with error 911', () => {
     expect(db.batch(p, 'USE [a]]b]')).not.toBeNull();
     expect(db.batch(p, 'USE [nope]')).toBeNull();

@@ -151,6 +151,14 @@ export class TdsTestServer {
   }
 
   /**
+   * Runs `sql` on the server's own data, as another client would; yields the rows changed or
+   * given. A failing statement rejects with its number and text.
+   */
+  execute(database: string, sql: string): Promise<number> {
+    return this._call('execute', database, sql);
+  }
+
+  /**
    * Answers every batch or @stmt whose text is exactly `statement` with `answer`, until replaced;
    * `null` removes the script. Result-set column types may be any of createTable's types; a column
    * named '' has no name. Scripted texts take precedence over the tables.

@@ -70,6 +70,7 @@ export interface ReceivedParam {
 export type Received =
   | { kind: 'login'; user: string; database: string; tdsVersion: number; ok: boolean }
   | { kind: 'batch'; sql: string }
+  | { kind: 'transaction'; request: 'begin' | 'commit' | 'rollback' | 'save' | 'other' }
   | {
       kind: 'rpc';
       proc: string;

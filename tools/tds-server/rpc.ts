@@ -4,6 +4,7 @@ import { ByteReader, ProtocolError } from './byte_writer';
 import { decodeCp1252 } from './code_page';
 import type { SqlValue } from './sql_types';
 import { SqlError } from './sql_error';
+import { bytesToGuid, readTemporal, type TemporalKind, temporalLength } from './temporal';
 
 /** Skips the ALL_HEADERS block that TDS 7.2+ clients put before a batch or an RPC. */
 export function skipAllHeaders(r: ByteReader): void {
@@ -77,9 +78,14 @@ const FIXED: Record<number, number> = {
 };
 
 // Types SQL Server knows that this server does not decode.
-const KNOWN_UNSUPPORTED = new Set([
-  0x24, 0x25, 0x27, 0x28, 0x29, 0x2a, 0x2b, 0x2d, 0x2f, 0x62, 0xf0, 0xf1, 0xf3,
-]);
+const KNOWN_UNSUPPORTED = new Set([0x25, 0x27, 0x2d, 0x2f, 0x62, 0xf0, 0xf1, 0xf3]);
+
+const TEMPORAL_TYPES: Record<number, TemporalKind> = {
+  0x28: 'date',
+  0x29: 'time',
+  0x2a: 'datetime2',
+  0x2b: 'datetimeoffset',
+};
 
 const PLP_NULL = 0xffffffffffffffffn;
 const PLP_UNKNOWN = 0xfffffffffffffffen;
@@ -242,6 +248,34 @@ export function readParam(r: ByteReader, ordinal: number): RpcParam {
       }
       return { ...base, maxLength, ...decodeBytes(wireType, data, bad) };
     }
+    case 0x24: {
+      const maxLength = r.u8();
+      if (maxLength !== 16) throw bad();
+      const len = r.u8();
+      if (len === 0) return { ...base, maxLength, value: null, byteLength: 0, wide: false };
+      if (len !== 16) throw bad();
+      return {
+        ...base,
+        maxLength,
+        value: { t: 'guid', v: bytesToGuid(r.bytes(16)) },
+        byteLength: 16,
+        wide: false,
+      };
+    }
+    case 0x28:
+    case 0x29:
+    case 0x2a:
+    case 0x2b: {
+      const kind = TEMPORAL_TYPES[wireType];
+      const scale = kind === 'date' ? 0 : r.u8();
+      if (scale > 7) throw bad();
+      const len = r.u8();
+      if (len === 0) return { ...base, maxLength: null, value: null, byteLength: 0, wide: false };
+      if (len !== temporalLength(kind, scale)) throw bad();
+      const value = readTemporal(kind, scale, r.bytes(len));
+      if (!value) throw bad();
+      return { ...base, maxLength: null, value, byteLength: len, wide: false };
+    }
     case 0x22:
     case 0x23:
     case 0x63: {
@@ -316,4 +350,40 @@ export function parseRpc(payload: Buffer): RpcRequest {
     }
   }
   return { proc, procId, params, error, failed };
+}
+
+export interface TransactionRequest {
+  op: 'begin' | 'commit' | 'rollback' | 'save' | 'other';
+  /** COMMIT or ROLLBACK that begins a new transaction right after. */
+  thenBegin: boolean;
+}
+
+/** Parses a transaction-manager request (packet type 0x0E) as far as the server acts on it. */
+export function parseTransactionRequest(payload: Buffer): TransactionRequest {
+  const r = new ByteReader(payload);
+  skipAllHeaders(r);
+  const type = r.u16();
+  const name = (): void => {
+    r.bytes(r.u8());
+  };
+  switch (type) {
+    case 5: // TM_BEGIN_XACT: isolation level, name
+      r.u8();
+      name();
+      return { op: 'begin', thenBegin: false };
+    case 7: // TM_COMMIT_XACT, TM_ROLLBACK_XACT: name, flags (bit 0: begin another), [isolation, name]
+    case 8: {
+      name();
+      const flags = r.remaining > 0 ? r.u8() : 0;
+      if (flags & 1) {
+        r.u8();
+        name();
+      }
+      return { op: type === 7 ? 'commit' : 'rollback', thenBegin: (flags & 1) !== 0 };
+    }
+    case 9:
+      return { op: 'save', thenBegin: false };
+    default:
+      return { op: 'other', thenBegin: false };
+  }
 }

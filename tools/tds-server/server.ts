@@ -5,7 +5,14 @@ import net from 'node:net';
 
 import { ProtocolError } from './byte_writer';
 import { parseDeclaration } from './declaration';
-import { type Bound, Catalog, type Step } from './engine';
+import {
+  type Bound,
+  Catalog,
+  type Step,
+  type Transaction,
+  type TranStep,
+  UNLIMITED_TEXTSIZE,
+} from './engine';
 import { buildPreloginResponse, parseLogin7 } from './login';
 import {
   type CellValue,
@@ -18,8 +25,8 @@ import {
   type Scripted,
   type Stats,
 } from './model';
-import { type Message, PacketReader, PacketType, framePackets } from './packets';
-import { parseBatch, parseRpc, type RpcParam } from './rpc';
+import { MAX_PACKET, type Message, MessageTooLong, PacketReader, PacketType, framePackets } from './packets';
+import { parseBatch, parseRpc, parseTransactionRequest, type RpcParam } from './rpc';
 import { SqlError } from './sql_error';
 import {
   cellForType,
@@ -47,6 +54,10 @@ export interface ServerOptions {
 const TDS74 = 0x74000004;
 const TDS72 = 0x72090002;
 const DEFAULT_PACKET = 4096;
+/** Before the login: a LOGIN7 record is at most 128 KiB. */
+const LOGIN_MESSAGE_LIMIT = 128 * 1024;
+/** After it: a message is at most 65,536 packets of the negotiated size (SQL Server's batch limit). */
+const PACKETS_PER_MESSAGE = 65536;
 
 /** A scripted answer with its cells already in the column types. */
 type PreparedScript =
@@ -63,6 +74,8 @@ interface Session {
   tdsVersion: number;
   loggedIn: boolean;
   database: string;
+  textSize: number;
+  tran: Transaction | null;
 }
 
 export class TdsServer {
@@ -167,6 +180,19 @@ export class TdsServer {
   }
 
   /**
+   * Runs a statement on the server's own data, as another client of the server would (the till of
+   * the demo shop). Yields the rows it changed or gave; an error of the statement fails with its text.
+   */
+  execute(database: string, sql: string): number {
+    const { steps, error } = this._catalog.execute(sql, { database });
+    if (error) throw new Error(`${error.number}: ${error.message}`);
+    return steps.reduce(
+      (n, s) => n + (s.kind === 'count' ? s.count : s.kind === 'rows' ? s.rows.length : 0),
+      0,
+    );
+  }
+
+  /**
    * Answers `statement` (exact text, batch or @stmt) with `answer` from now on; null removes it.
    * The cells are converted into the column types here, so a bad script fails at once.
    */
@@ -234,13 +260,20 @@ export class TdsServer {
       return;
     }
     const session = this._session(socket);
-    socket.on('close', () => this._sessions.delete(session));
+    socket.on('close', () => {
+      // A connection that ends rolls its open transaction back.
+      this._catalog.endTransaction(session);
+      this._sessions.delete(session);
+    });
     socket.on('data', (chunk: Buffer) => {
       let messages: Message[];
       try {
         messages = session.reader.push(chunk);
-      } catch {
-        socket.destroy();
+      } catch (e) {
+        if (e instanceof MessageTooLong && !socket.destroyed) {
+          socket.pause();
+          this._protocolFailure(session, e);
+        } else socket.destroy();
         return;
       }
       for (const m of messages) {
@@ -265,7 +298,10 @@ export class TdsServer {
       tdsVersion: TDS74,
       loggedIn: false,
       database: 'master',
+      textSize: UNLIMITED_TEXTSIZE,
+      tran: null,
     };
+    s.reader.limits = { packet: MAX_PACKET, message: LOGIN_MESSAGE_LIMIT };
     this._sessions.add(s);
     return s;
   }
@@ -290,6 +326,12 @@ export class TdsServer {
   }
 
   private _handle(s: Session, m: Message): void {
+    if (m.ignored) {
+      // The client gave the message up before its end: nothing of it runs; the answer is a DONE
+      // that acknowledges the cancel.
+      this._send(s, new ReplyWriter().done(Done.attention).toBuffer());
+      return;
+    }
     if (!s.loggedIn) {
       if (m.type === PacketType.prelogin) {
         this._send(s, buildPreloginResponse());
@@ -312,6 +354,9 @@ export class TdsServer {
       case PacketType.attention:
         this._send(s, new ReplyWriter().done(Done.attention).toBuffer());
         return;
+      case PacketType.transactionManager:
+        this._transactionManager(s, m.payload);
+        return;
       default:
         throw new ProtocolError(`unexpected packet type 0x${m.type.toString(16)}`);
     }
@@ -320,9 +365,9 @@ export class TdsServer {
   private _login(s: Session, payload: Buffer): void {
     const login = parseLogin7(payload);
     const database = login.database || 'master';
-    const reply = new ReplyWriter();
     if (login.tdsVersion >>> 0 < TDS72) {
-      // Older versions frame replies differently (4-byte row counts, no ALL_HEADERS).
+      // Answered in the older framing (2-byte line numbers, 4-byte row counts) so the client can read it.
+      const reply = new ReplyWriter(true);
       reply.error({
         number: 50000,
         state: 1,
@@ -334,6 +379,7 @@ export class TdsServer {
       s.socket.end();
       throw new SocketClosed();
     }
+    const reply = new ReplyWriter();
     const userOk = login.user.toLowerCase() === this.user.toLowerCase() && login.password === this.password;
     const db = this._catalog.database(database);
     const ok = userOk && db !== undefined;
@@ -379,6 +425,7 @@ export class TdsServer {
       .done(Done.final);
     this._send(s, reply.toBuffer());
     s.packetSize = packetSize;
+    s.reader.limits = { packet: packetSize, message: packetSize * PACKETS_PER_MESSAGE };
     s.loggedIn = true;
     this._stats.logins++;
   }
@@ -463,11 +510,15 @@ export class TdsServer {
       }
       return p.value && p.value.t === 'str' ? p.value.v : '';
     };
+    // The statement comes first, the declaration second; each may be named or not.
+    const formal = (p: RpcParam | undefined, names: string[]): void => {
+      if (p && p.name !== '' && !names.includes(p.name.toLowerCase()))
+        throw new SqlError(8145, 16, 1, `${p.name} is not a parameter for procedure sp_executesql.`);
+    };
+    formal(params[0], ['@stmt', '@statement']);
+    formal(params[1], ['@params']);
     const stmt = textParam(params[0], '@statement');
     const declText = textParam(params[1], '@params');
-    if (params[0] && params[0].name !== '' && params[0].name.toLowerCase() !== '@stmt') {
-      throw new SqlError(8145, 16, 1, `${params[0].name} is not a parameter for procedure sp_executesql.`);
-    }
     const declared = parseDeclaration(declText);
     const bound = new Map<string, Bound>();
     params.slice(2).forEach((p, i) => {
@@ -518,13 +569,13 @@ export class TdsServer {
     const cut = this._closeAfterRows;
     if (cut !== null) {
       this._closeAfterRows = null;
-      for (const r of rows.slice(0, cut)) reply.row(columns, r);
+      for (const r of rows.slice(0, cut)) reply.row(columns, r, s.textSize);
       this._send(s, reply.toBuffer());
       // Let the rows reach the client before the line dies.
       s.socket.end(() => s.socket.destroy());
       throw new SocketClosed();
     }
-    for (const r of rows) reply.row(columns, r);
+    for (const r of rows) reply.row(columns, r, s.textSize);
     this._done(
       reply,
       inProc,
@@ -554,6 +605,10 @@ export class TdsServer {
         case 'set':
           this._done(reply, inProc, more, CurCmd.setOption);
           return;
+        case 'tran':
+          this._writeTransaction(reply, step);
+          this._done(reply, inProc, more, TRAN_CURCMD[step.op]);
+          return;
         case 'use':
           reply.envDatabase(step.database, step.previous).info({
             number: 5701,
@@ -565,6 +620,28 @@ export class TdsServer {
           return;
       }
     });
+  }
+
+  private _writeTransaction(reply: ReplyWriter, step: TranStep): void {
+    if (step.descriptor) reply.envTransaction(step.op, step.descriptor);
+  }
+
+  /** A transaction-manager request: begin, commit or rollback of a local transaction. */
+  private _transactionManager(s: Session, payload: Buffer): void {
+    const req = parseTransactionRequest(payload);
+    this._received.push({ kind: 'transaction', request: req.op });
+    const reply = new ReplyWriter();
+    try {
+      if (req.op === 'save') throw new SqlError(50000, 16, 1, 'The test server keeps no savepoints.');
+      if (req.op === 'other')
+        throw new SqlError(50000, 16, 1, 'The test server takes local transactions only.');
+      this._writeTransaction(reply, this._catalog.transaction(s, req.op));
+      if (req.thenBegin) this._writeTransaction(reply, this._catalog.transaction(s, 'begin'));
+      reply.done(Done.final);
+    } catch (e) {
+      this._writeError(reply, e, false);
+    }
+    this._send(s, reply.toBuffer());
   }
 
   private _answerScripted(s: Session, reply: ReplyWriter, answer: PreparedScript, inProc: boolean): void {
@@ -600,7 +677,14 @@ export class TdsServer {
   }
 }
 
+const TRAN_CURCMD = { begin: CurCmd.beginTransaction, commit: CurCmd.commit, rollback: CurCmd.rollback };
+
 const WIRE_TYPE_NAMES: Record<number, string> = {
+  0x24: 'uniqueidentifier',
+  0x28: 'date',
+  0x29: 'time',
+  0x2a: 'datetime2',
+  0x2b: 'datetimeoffset',
   0x30: 'tinyint',
   0x32: 'bit',
   0x34: 'smallint',

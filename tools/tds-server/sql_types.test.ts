@@ -17,6 +17,10 @@ describe('parsing column types', () => {
     ['numeric', { kind: 'numeric', precision: 18, scale: 0 }],
     ['float(24)', { kind: 'real' }],
     ['char', { kind: 'char', length: 1 }],
+    ['datetime2', { kind: 'datetime2', scale: 7 }],
+    ['time(3)', { kind: 'time', scale: 3 }],
+    ['datetimeoffset(0)', { kind: 'datetimeoffset', scale: 0 }],
+    ['ntext', { kind: 'ntext', length: -1 }],
   ])('reads %s', (text, expected) => {
     expect(parseType(text)).toMatchObject(expected);
   });
@@ -25,12 +29,38 @@ describe('parsing column types', () => {
     ['nvarchar(4001)', "The size (4001) given to the type 'nvarchar' exceeds the maximum allowed (4000)."],
     ['text2', 'Column, parameter, or variable: Cannot find data type text2.'],
     ['decimal(5,6)', 'Column or parameter has an invalid precision or scale.'],
+    ['datetime2(8)', 'Specified scale 8 is invalid.'],
+    ['text(10)', 'Column, parameter, or variable: Cannot specify a column width on data type text.'],
   ])('rejects %s', (text, message) => {
     expect(() => parseType(text)).toThrow(message);
   });
 });
 
 describe('converting values into a column type', () => {
+  it.each<[string, SqlValue, string, string]>([
+    [
+      'an impossible date',
+      str('2023-02-29'),
+      'date',
+      'Conversion failed when converting date and/or time from character string.',
+    ],
+    [
+      'an hour past 23',
+      str('24:00:00'),
+      'time',
+      'Conversion failed when converting date and/or time from character string.',
+    ],
+    [
+      'a text that is no uniqueidentifier',
+      str('6F9619FF'),
+      'uniqueidentifier',
+      'Conversion failed when converting from a character string to uniqueidentifier.',
+    ],
+    ['an int into date', int(1), 'date', 'Implicit conversion from data type int to date is not allowed.'],
+  ])('refuses %s', (_label, value, type, message) => {
+    expect(() => convertValue(value, parseType(type))).toThrow(message);
+  });
+
   it.each<[string, SqlValue, string, unknown]>([
     ['a float into money keeps 4 decimals', float(12.345678), 'money', 12.3457],
     ['a negative float into money', float(-4.20005), 'money', -4.2001],
@@ -61,6 +91,50 @@ describe('converting values into a column type', () => {
     ],
     ['smalldatetime keeps minutes', str('2024-01-01T10:20:40'), 'smalldatetime', '2024-01-01T10:21:00.000'],
     ['NULL stays NULL in any type', null, 'money', null],
+    ['a text into date', str('2024-02-29'), 'date', '2024-02-29'],
+    ['a text with a time into date keeps the date', str('2024-02-29 23:59:59'), 'date', '2024-02-29'],
+    ['a text into time(3) rounds', str('13:14:15.12345'), 'time(3)', '13:14:15.123'],
+    ['time(0) has no fraction', str('13:14:15.5'), 'time(0)', '13:14:16'],
+    ['a text into datetime2', str('0001-01-01T00:00:00'), 'datetime2(7)', '0001-01-01T00:00:00.0000000'],
+    [
+      'datetime2 rounding carries into the next day',
+      str('2024-02-29 23:59:59.9999999'),
+      'datetime2(2)',
+      '2024-03-01T00:00:00.00',
+    ],
+    [
+      'a text with an offset into datetimeoffset',
+      str('2024-02-29T13:14:15.5-05:30'),
+      'datetimeoffset(1)',
+      '2024-02-29T13:14:15.5-05:30',
+    ],
+    [
+      'a text into datetimeoffset without an offset is UTC',
+      str('2024-02-29 13:14'),
+      'datetimeoffset(0)',
+      '2024-02-29T13:14:00+00:00',
+    ],
+    [
+      'a datetimeoffset into datetime2 keeps its local time',
+      str('2024-02-29T13:14:15+02:00'),
+      'datetime2(0)',
+      '2024-02-29T13:14:15',
+    ],
+    [
+      'a datetime into datetime2 keeps three-hundredths',
+      { t: 'dt', v: 3 * 86400000 + 10 / 3 },
+      'datetime2(7)',
+      '1900-01-04T00:00:00.0033333',
+    ],
+    ['a datetime2 into datetime', str('2024-02-29T13:14:15.1234567'), 'datetime', '2024-02-29T13:14:15.123'],
+    [
+      'a text into uniqueidentifier',
+      str('{6f9619ff-8b86-d011-b42d-00c04fc964ff}'),
+      'uniqueidentifier',
+      '6F9619FF-8B86-D011-B42D-00C04FC964FF',
+    ],
+    ['a text into ntext', str('ë€✓'), 'ntext', 'ë€✓'],
+    ['a text into text is in code page 1252', str('ë€✓'), 'text', 'ë€?'],
   ])('%s', (_label, value, type, expected) => {
     expect(into(value, type)).toEqual(expected);
   });

@@ -5,6 +5,19 @@ import { ByteWriter } from './byte_writer';
 import { decodeCp1252, encodeCp1252 } from './code_page';
 import type { CellValue } from './model';
 import { SqlError } from './sql_error';
+import {
+  bytesToGuid,
+  formatTemporal,
+  guidToBytes,
+  parseGuid,
+  parseTemporal,
+  type TemporalKind,
+  temporalLength,
+  temporalToMs,
+  toTemporal,
+  type WhenValue,
+  writeTemporal,
+} from './temporal';
 
 export type TypeKind =
   | 'tinyint'
@@ -25,13 +38,27 @@ export type TypeKind =
   | 'nchar'
   | 'nvarchar'
   | 'binary'
-  | 'varbinary';
+  | 'varbinary'
+  | 'date'
+  | 'time'
+  | 'datetime2'
+  | 'datetimeoffset'
+  | 'uniqueidentifier'
+  | 'text'
+  | 'ntext'
+  | 'image';
+
+const TEMPORAL = new Set<string>(['date', 'time', 'datetime2', 'datetimeoffset']);
+export const isTemporal = (kind: TypeKind): kind is TemporalKind => TEMPORAL.has(kind);
+/** text, ntext and image: the large types that come with a text pointer. */
+export const isLob = (kind: TypeKind): boolean => kind === 'text' || kind === 'ntext' || kind === 'image';
 
 export interface SqlType {
   kind: TypeKind;
   /** Characters (char kinds) or bytes (binary kinds); MAX_LENGTH for (max). */
   length: number;
   precision: number;
+  /** Decimal places, or the fractional-second digits of time, datetime2 and datetimeoffset. */
   scale: number;
   nullable: boolean;
 }
@@ -47,7 +74,9 @@ export type SqlValue =
   | { t: 'dec'; v: bigint; scale: number }
   | { t: 'str'; v: string }
   | { t: 'bin'; v: Buffer }
-  | { t: 'dt'; v: number }; // milliseconds since 1900-01-01 00:00 (no time zone)
+  | { t: 'dt'; v: number } // milliseconds since 1900-01-01 00:00 (no time zone)
+  | WhenValue
+  | { t: 'guid'; v: string }; // canonical upper-case text
 
 /** The server's default collation, SQL_Latin1_General_CP1_CI_AS (code page 1252). */
 export const COLLATION = Buffer.from([0x09, 0x04, 0xd0, 0x00, 0x34]);
@@ -61,9 +90,10 @@ const INT_RANGES: Record<string, [bigint, bigint]> = {
 
 /** Parses 'nvarchar(100)', 'decimal(5,2)', 'varchar(max)', 'int NOT NULL', ... */
 export function parseType(text: string): SqlType {
-  const m = /^\s*\[?([a-z]+)\]?\s*(?:\(\s*(max|\d+)\s*(?:,\s*(\d+)\s*)?\))?\s*(not\s+null|null)?\s*$/i.exec(
-    text,
-  );
+  const m =
+    /^\s*\[?([a-z][a-z0-9]*)\]?\s*(?:\(\s*(max|\d+)\s*(?:,\s*(\d+)\s*)?\))?\s*(not\s+null|null)?\s*$/i.exec(
+      text,
+    );
   if (!m)
     throw new SqlError(2715, 16, 6, `Column, parameter, or variable: Cannot find data type ${text.trim()}.`);
   let kind = m[1].toLowerCase();
@@ -87,6 +117,23 @@ export function parseType(text: string): SqlType {
     case 'datetime':
     case 'smalldatetime':
       return { ...type, kind };
+    case 'date':
+    case 'uniqueidentifier':
+      if (a !== undefined) throw noWidth(kind);
+      return { ...type, kind };
+    case 'text':
+    case 'ntext':
+    case 'image':
+      if (a !== undefined) throw noWidth(kind);
+      return { ...type, kind, length: MAX_LENGTH };
+    case 'time':
+    case 'datetime2':
+    case 'datetimeoffset': {
+      const scale = a === undefined ? 7 : a === 'max' ? NaN : Number(a);
+      if (b !== undefined) throw syntaxNear(',');
+      if (!(scale >= 0 && scale <= 7)) throw new SqlError(1002, 16, 1, `Specified scale ${a} is invalid.`);
+      return { ...type, kind, scale };
+    }
     case 'decimal':
     case 'numeric': {
       const precision = a === undefined ? 18 : Number(a);
@@ -104,14 +151,7 @@ export function parseType(text: string): SqlType {
     case 'varbinary': {
       const limit = kind.startsWith('n') ? 4000 : 8000;
       if (a === 'max') {
-        if (kind !== 'varchar' && kind !== 'nvarchar' && kind !== 'varbinary') {
-          throw new SqlError(
-            2716,
-            16,
-            1,
-            `Column, parameter, or variable: Cannot specify a column width on data type ${kind}.`,
-          );
-        }
+        if (kind !== 'varchar' && kind !== 'nvarchar' && kind !== 'varbinary') throw noWidth(kind);
         return { ...type, kind, length: MAX_LENGTH };
       }
       const length = a === undefined ? 1 : Number(a);
@@ -130,8 +170,25 @@ export function parseType(text: string): SqlType {
   }
 }
 
+function noWidth(kind: string): SqlError {
+  return new SqlError(
+    2716,
+    16,
+    1,
+    `Column, parameter, or variable: Cannot specify a column width on data type ${kind}.`,
+  );
+}
+
+function syntaxNear(text: string): SqlError {
+  return new SqlError(102, 15, 1, `Incorrect syntax near '${text}'.`);
+}
+
 export function typeName(type: SqlType): string {
   switch (type.kind) {
+    case 'time':
+    case 'datetime2':
+    case 'datetimeoffset':
+      return `${type.kind}(${type.scale})`;
     case 'decimal':
     case 'numeric':
       return `${type.kind}(${type.precision},${type.scale})`;
@@ -167,6 +224,10 @@ function sourceName(value: Exclude<SqlValue, null>): string {
       return 'varbinary';
     case 'dt':
       return 'datetime';
+    case 'when':
+      return value.kind;
+    case 'guid':
+      return 'uniqueidentifier';
   }
 }
 
@@ -253,6 +314,10 @@ function valueText(value: Exclude<SqlValue, null>): string {
       return value.v.toString('latin1');
     case 'dt':
       return datetimeToIso(value.v).replace('T', ' ');
+    case 'when':
+      return formatTemporal(value);
+    case 'guid':
+      return value.v;
   }
 }
 
@@ -372,6 +437,7 @@ export function convertValue(value: SqlValue, type: SqlType, target?: Target): S
     case 'smalldatetime': {
       let ms: number | null;
       if (value.t === 'dt') ms = value.v;
+      else if (value.t === 'when') ms = temporalToMs(value);
       else if (value.t === 'str') ms = parseDatetimeText(value.v);
       else if (value.t === 'int' || value.t === 'float' || value.t === 'dec') {
         ms = Number(valueText(value)) * DAY_MS;
@@ -411,8 +477,43 @@ export function convertValue(value: SqlValue, type: SqlType, target?: Target): S
       if ((kind === 'char' || kind === 'nchar') && s.length < type.length) s = s.padEnd(type.length, ' ');
       return { t: 'str', v: s };
     }
+    case 'text':
+    case 'ntext':
+      return {
+        t: 'str',
+        v: kind === 'text' ? decodeCp1252(encodeCp1252(valueText(value))) : valueText(value),
+      };
+    case 'image':
+      if (value.t !== 'bin') throw implicit(value, type);
+      return value;
+    case 'date':
+    case 'time':
+    case 'datetime2':
+    case 'datetimeoffset':
+      if (value.t === 'str') return parseTemporal(value.v, kind, type.scale);
+      if (value.t === 'when' || value.t === 'dt') {
+        if (kind === 'time' && value.t === 'when' && value.kind === 'date') throw implicit(value, type);
+        return toTemporal(value, kind, type.scale);
+      }
+      throw implicit(value, type);
+    case 'uniqueidentifier': {
+      if (value.t === 'guid') return value;
+      if (value.t === 'bin' && value.v.length === 16) return { t: 'guid', v: bytesToGuid(value.v) };
+      if (value.t === 'str') {
+        const v = parseGuid(value.v);
+        if (v) return { t: 'guid', v };
+        throw new SqlError(
+          8169,
+          16,
+          2,
+          'Conversion failed when converting from a character string to uniqueidentifier.',
+        );
+      }
+      throw implicit(value, type);
+    }
     case 'binary':
     case 'varbinary': {
+      if (value.t === 'guid') value = { t: 'bin', v: guidToBytes(value.v) };
       if (value.t !== 'bin') throw implicit(value, type);
       let b = value.v;
       if (type.length !== MAX_LENGTH && b.length > type.length)
@@ -475,6 +576,10 @@ export function valueToCell(value: SqlValue, wide = false): CellValue {
       return { base64: value.v.toString('base64') };
     case 'dt':
       return datetimeToIso(value.v);
+    case 'when':
+      return formatTemporal(value, true);
+    case 'guid':
+      return value.v;
   }
 }
 
@@ -552,6 +657,27 @@ export function writeTypeInfo(w: ByteWriter, type: SqlType): void {
     case 'varbinary':
       w.u8(type.kind === 'binary' ? 0xad : 0xa5).u16(type.length === MAX_LENGTH ? 0xffff : type.length);
       return;
+    case 'date':
+      w.u8(0x28);
+      return;
+    case 'time':
+    case 'datetime2':
+    case 'datetimeoffset':
+      w.u8({ time: 0x29, datetime2: 0x2a, datetimeoffset: 0x2b }[type.kind]).u8(type.scale);
+      return;
+    case 'uniqueidentifier':
+      w.u8(0x24).u8(16);
+      return;
+    case 'text':
+    case 'ntext':
+    case 'image':
+      // The maximum length, the collation of the texts, and a table name of no parts.
+      w.u8({ text: 0x23, ntext: 0x63, image: 0x22 }[type.kind]).u32(
+        type.kind === 'ntext' ? 0x7ffffffe : 0x7fffffff,
+      );
+      if (type.kind !== 'image') w.bytes(COLLATION);
+      w.u8(0);
+      return;
   }
 }
 
@@ -559,8 +685,15 @@ export function decimalLength(precision: number): number {
   return precision <= 9 ? 5 : precision <= 19 ? 9 : precision <= 28 ? 13 : 17;
 }
 
-/** Writes one value of a result column (the value already converted into the column's type). */
-export function writeValue(w: ByteWriter, type: SqlType, value: SqlValue): void {
+/** The text pointer and timestamp that go before a text, ntext or image value. */
+const TEXT_POINTER = Buffer.alloc(16, 0xee);
+const TEXT_TIMESTAMP = Buffer.alloc(8, 0);
+
+/**
+ * Writes one value of a result column (the value already converted into the column's type).
+ * `textSize` (SET TEXTSIZE, in bytes) cuts the values of the max and the text, ntext and image types.
+ */
+export function writeValue(w: ByteWriter, type: SqlType, value: SqlValue, textSize = Infinity): void {
   const n = type.nullable;
   const fixedLength = (len: number): boolean => {
     // Nullable fixed types carry a length byte; 0 means NULL.
@@ -659,12 +792,48 @@ export function writeValue(w: ByteWriter, type: SqlType, value: SqlValue): void 
           data = Buffer.from((value as { v: string }).v, 'utf16le');
         else data = encodeCp1252((value as { v: string }).v);
       }
-      if (type.length === MAX_LENGTH) writePlp(w, data);
+      if (type.length === MAX_LENGTH)
+        writePlp(w, data && cutToTextSize(data, type.kind === 'nvarchar', textSize));
       else if (data === null) w.u16(0xffff);
       else w.u16(data.length).bytes(data);
       return;
     }
+    case 'date':
+    case 'time':
+    case 'datetime2':
+    case 'datetimeoffset':
+      if (value === null) w.u8(0);
+      else {
+        w.u8(temporalLength(type.kind, type.scale));
+        writeTemporal(w, value as WhenValue);
+      }
+      return;
+    case 'uniqueidentifier':
+      if (value === null) w.u8(0);
+      else w.u8(16).bytes(guidToBytes((value as { v: string }).v));
+      return;
+    case 'text':
+    case 'ntext':
+    case 'image': {
+      if (value === null) {
+        w.u8(0);
+        return;
+      }
+      let data: Buffer;
+      if (type.kind === 'image') data = (value as { v: Buffer }).v;
+      else if (type.kind === 'ntext') data = Buffer.from((value as { v: string }).v, 'utf16le');
+      else data = encodeCp1252((value as { v: string }).v);
+      data = cutToTextSize(data, type.kind === 'ntext', textSize);
+      w.u8(TEXT_POINTER.length).bytes(TEXT_POINTER).bytes(TEXT_TIMESTAMP).u32(data.length).bytes(data);
+      return;
+    }
   }
+}
+
+/** The first `textSize` bytes of a large value; UTF-16 texts are cut between characters. */
+function cutToTextSize(data: Buffer, wide: boolean, textSize: number): Buffer {
+  if (data.length <= textSize) return data;
+  return data.subarray(0, wide ? textSize - (textSize % 2) : textSize);
 }
 
 /** Partially length-prefixed data: total length, chunks, a zero terminator. */

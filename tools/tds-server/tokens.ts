@@ -38,6 +38,9 @@ function withLength(w: ByteWriter, token: number, body: ByteWriter): void {
 export class ReplyWriter {
   readonly w = new ByteWriter();
 
+  /** `legacy`: TDS 7.1 and earlier, whose messages carry 2-byte line numbers and DONEs 4-byte counts. */
+  constructor(private readonly _legacy = false) {}
+
   private _message(token: number, m: ServerMessage): this {
     const body = new ByteWriter()
       .i32(m.number)
@@ -45,8 +48,9 @@ export class ReplyWriter {
       .u8(m.severity)
       .usVarchar(m.message)
       .bVarchar(SERVER_NAME)
-      .bVarchar(m.procName ?? '')
-      .i32(m.line ?? 1);
+      .bVarchar(m.procName ?? '');
+    if (this._legacy) body.u16(m.line ?? 1);
+    else body.i32(m.line ?? 1);
     withLength(this.w, token, body);
     return this;
   }
@@ -71,6 +75,15 @@ export class ReplyWriter {
 
   envPacketSize(next: number, previous: number): this {
     withLength(this.w, 0xe3, new ByteWriter().u8(4).bVarchar(String(next)).bVarchar(String(previous)));
+    return this;
+  }
+
+  /** ENVCHANGE begin (8), commit (9) or rollback (10) of a transaction with its descriptor. */
+  envTransaction(op: 'begin' | 'commit' | 'rollback', descriptor: Buffer): this {
+    const body = new ByteWriter().u8({ begin: 8, commit: 9, rollback: 10 }[op]);
+    if (op === 'begin') body.u8(descriptor.length).bytes(descriptor).u8(0);
+    else body.u8(0).u8(descriptor.length).bytes(descriptor);
+    withLength(this.w, 0xe3, body);
     return this;
   }
 
@@ -103,9 +116,10 @@ export class ReplyWriter {
     return this;
   }
 
-  row(columns: Column[], values: SqlValue[]): this {
+  /** A row; `textSize` cuts the large values (SET TEXTSIZE). */
+  row(columns: Column[], values: SqlValue[], textSize = Infinity): this {
     this.w.u8(0xd1);
-    columns.forEach((c, i) => writeValue(this.w, c.type, values[i] ?? null));
+    columns.forEach((c, i) => writeValue(this.w, c.type, values[i] ?? null, textSize));
     return this;
   }
 
@@ -115,7 +129,9 @@ export class ReplyWriter {
   }
 
   private _done(token: number, status: number, curCmd: number, count: bigint | number): this {
-    this.w.u8(token).u16(status).u16(curCmd).u64(BigInt(count));
+    this.w.u8(token).u16(status).u16(curCmd);
+    if (this._legacy) this.w.u32(Number(count));
+    else this.w.u64(BigInt(count));
     return this;
   }
 
@@ -147,4 +163,7 @@ export const CurCmd = {
   setOption: 0xb9,
   use: 0xe2,
   execute: 0xe0,
+  beginTransaction: 0xd4,
+  commit: 0xd5,
+  rollback: 0xd6,
 } as const;

@@ -61,13 +61,13 @@ export function batchPayload(sql: string): Buffer {
 
 export type Token =
   | { token: 'error' | 'info'; number: number; state: number; severity: number; message: string }
-  | { token: 'envchange'; type: number; next: string }
+  | { token: 'envchange'; type: number; next: string; previous?: string }
   | { token: 'loginack'; tdsVersion: number }
   | { token: 'done'; kind: number; status: number; count: bigint }
   | { token: 'returnstatus'; value: number };
 
-/** Reads the tokens of a reply without result sets. */
-export function readTokens(payload: Buffer): Token[] {
+/** Reads the tokens of a reply without result sets; `legacy`: in the TDS 7.1 framing. */
+export function readTokens(payload: Buffer, legacy = false): Token[] {
   const r = new ByteReader(payload);
   const out: Token[] = [];
   while (r.remaining > 0) {
@@ -75,7 +75,7 @@ export function readTokens(payload: Buffer): Token[] {
     if (t === 0xfd || t === 0xfe || t === 0xff) {
       const status = r.u16();
       r.u16();
-      out.push({ token: 'done', kind: t, status, count: r.u64() });
+      out.push({ token: 'done', kind: t, status, count: legacy ? BigInt(r.u32()) : r.u64() });
     } else if (t === 0x79) {
       out.push({ token: 'returnstatus', value: r.i32() });
     } else if (t === 0xaa || t === 0xab) {
@@ -88,6 +88,12 @@ export function readTokens(payload: Buffer): Token[] {
     } else if (t === 0xe3) {
       const body = new ByteReader(r.bytes(r.u16()));
       const type = body.u8();
+      if (type >= 8 && type <= 10) {
+        // Transactions: the descriptors as B_VARBYTE, in hex.
+        const next = body.bytes(body.u8()).toString('hex');
+        out.push({ token: 'envchange', type, next, previous: body.bytes(body.u8()).toString('hex') });
+        continue;
+      }
       out.push({
         token: 'envchange',
         type,
@@ -171,7 +177,7 @@ export class WireClient {
     await this.next();
     this.send(PacketType.login7, login7(fields));
     const reply = await this.next();
-    return reply ? readTokens(reply.payload) : [];
+    return reply ? readTokens(reply.payload, (fields.tdsVersion ?? 0x74000004) >>> 0 < 0x72000000) : [];
   }
 
   destroy(): void {

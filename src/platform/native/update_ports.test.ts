@@ -62,10 +62,6 @@ function fetched(
       forEach: (callback) => Object.entries(headers).forEach(([k, v]) => callback(v, k)),
     },
     body,
-    arrayBuffer: async () => {
-      const all = new Uint8Array(Buffer.concat(pieces.map(bytes)));
-      return all.buffer;
-    },
     cancelled: () => cancelled,
   };
 }
@@ -94,6 +90,26 @@ describe('HTTP over expo/fetch', () => {
     expect(response.status).toBe(200);
     expect(response.headers).toEqual({ 'content-type': 'application/json' });
     expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');
+  });
+
+  it('reads a whole body through its stream and stops it past the limit', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        controller.enqueue(new Uint8Array(1000));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    fetchMock.mockResolvedValueOnce({ ...fetched(200), body: endless });
+    await expect(client.get('http://127.0.0.1/release', { maxBodyBytes: 4500 })).rejects.toThrow(
+      'Response body larger than 4500 bytes, uri=http://127.0.0.1/release',
+    );
+    // five pieces read, a sixth queued by the stream's high-water mark, then cancelled
+    expect([pulled, cancelled]).toEqual([6, true]);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import {
   isRedirect,
   MAX_REDIRECTS,
   requestUrl,
+  wholeBody,
   type HttpClient,
   type HttpRequestOptions,
   type HttpResponse,
@@ -15,6 +16,16 @@ import {
 // node:http rather than the global fetch: under Jest the Expo runtime replaces the global fetch
 // with its own, which has no network of its own there.
 
+// Parser failures of a request after its response was handed over, by response. Bytes that
+// follow a complete body in the same read (a server sending more than its Content-Length) fail
+// Node's parser only after the body has ended; reading that body then fails with them.
+const lateFailures = new WeakMap<http.IncomingMessage, unknown>();
+
+function isParserError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('HPE_');
+}
+
 /** One GET without redirects; yields the response with its body unread. */
 function send(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -23,10 +34,16 @@ function send(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingM
       return;
     }
     const module = url.protocol === 'https:' ? https : http;
-    const request = module.get(url, { signal }, resolve);
-    request.on('error', (error) =>
-      reject(signal?.aborted ? signal.reason : new HttpClientError(errorText(error), url.href)),
-    );
+    let response: http.IncomingMessage | null = null;
+    const request = module.get(url, { signal }, (received) => {
+      response = received;
+      resolve(received);
+    });
+    request.on('error', (error) => {
+      const failure = signal?.aborted ? signal.reason : new HttpClientError(errorText(error), url.href);
+      if (response === null) reject(failure);
+      else if (isParserError(error) && !lateFailures.has(response)) lateFailures.set(response, failure);
+    });
   });
 }
 
@@ -78,6 +95,7 @@ async function* pieces(
     if (!complete) response.destroy();
   }
   if (!complete) throw new HttpClientError('Connection closed while receiving data', uri);
+  if (lateFailures.has(response)) throw lateFailures.get(response);
 }
 
 function contentLength(response: http.IncomingMessage): number | null {
@@ -91,12 +109,10 @@ function contentLength(response: http.IncomingMessage): number | null {
 export class NodeHttpClient implements HttpClient {
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const { response, uri } = await open(url, options);
-    const parts: Uint8Array[] = [];
-    for await (const piece of pieces(response, uri, options.signal)) parts.push(piece);
     return {
       status: response.statusCode ?? 0,
       headers: headerRecord(response),
-      body: new Uint8Array(Buffer.concat(parts)),
+      body: await wholeBody(pieces(response, uri, options.signal), options.maxBodyBytes, uri),
     };
   }
 

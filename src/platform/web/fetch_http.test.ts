@@ -28,7 +28,6 @@ function response(
     url: 'http://127.0.0.1:8790/x',
     headers: new Headers(headers),
     body,
-    arrayBuffer: async () => Buffer.concat(pieces),
   } as unknown as Response;
 }
 

@@ -31,6 +31,52 @@
     text('last-tag', `Held: ${label}`);
   }
 
+  /** The run's token, from the app's page (same origin), which the host's API wants. */
+  function token() {
+    const meta =
+      frame.contentDocument && frame.contentDocument.querySelector('meta[name="kivo-preview-token"]');
+    return meta ? meta.content : '';
+  }
+
+  /** Pays (sign -1) or tops up (sign 1) the chosen holder's balance at the till. */
+  async function till(sign) {
+    const holder = document.getElementById('till-holder');
+    const typed = document.getElementById('till-amount').value.trim().replace(',', '.');
+    if (!/^\d+(\.\d{1,2})?$/.test(typed) || Number(typed) === 0) {
+      text('till-status', 'Type an amount in euros, e.g. 5.00');
+      return;
+    }
+    const amount = (sign * Math.round(Number(typed) * 100)) / 100;
+    const label = holder.options[holder.selectedIndex].textContent;
+    try {
+      const response = await fetch('/api/till', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-kivo-token': token() },
+        body: JSON.stringify({ uid: holder.value, amount }),
+      });
+      const answer = await response.json();
+      text(
+        'till-status',
+        answer.ok
+          ? `Till: ${label} ${sign < 0 ? 'paid' : 'topped up'} €${Math.abs(amount).toFixed(2)}`
+          : `Till failed: ${answer.error.message}`,
+      );
+    } catch (error) {
+      text('till-status', `Till failed: ${error}`);
+    }
+  }
+
+  function showTillHolders() {
+    const select = document.getElementById('till-holder');
+    select.replaceChildren();
+    for (const card of config.cards) {
+      const option = document.createElement('option');
+      option.value = card.uid;
+      option.textContent = card.label;
+      select.append(option);
+    }
+  }
+
   function showCards() {
     const box = document.getElementById('cards');
     box.replaceChildren();
@@ -93,6 +139,8 @@
     text('typed-error', '');
     holdTag(bytes, typed.trim());
   });
+  document.getElementById('till-pay').addEventListener('click', () => void till(-1));
+  document.getElementById('till-top-up').addEventListener('click', () => void till(1));
   frame.addEventListener('load', sendState);
   document.getElementById('restart-app').addEventListener('click', () => {
     text('reader-status', 'Reader: not listening');
@@ -107,6 +155,7 @@
       text('other-ssid', config.otherSsid);
       document.getElementById('card-unknown').title = config.unknownUid;
       showCards();
+      showTillHolders();
       const chosen = document.querySelector('input[name="wifi"]:checked');
       if (chosen && chosen.value !== 'none') chosen.dispatchEvent(new Event('change'));
     });

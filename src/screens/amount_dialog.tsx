@@ -1,0 +1,153 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+import type { ScreenPlace } from '../widgets/screen_place';
+import { balanceText } from './number_formats';
+import { FilledButton, KivoTextField } from './parts';
+import { useKivoTheme } from './theme';
+
+/** What the amount dialog does to the balance. */
+export type BalanceChange = 'topUp' | 'charge';
+
+const TITLES: Record<BalanceChange, string> = { topUp: 'Opwaarderen', charge: 'Afrekenen' };
+
+const AMOUNT = /^(?:\d+(?:[.,]\d{0,2})?|[.,]\d{1,2})$/;
+
+/**
+ * An amount typed by staff: blanks at both ends ignored, a comma or a point as the decimal
+ * separator, at most two decimals, more than zero. Null for anything else.
+ */
+export function parseAmount(text: string): number | null {
+  const trimmed = text.trim();
+  if (!AMOUNT.test(trimmed)) return null;
+  const value = Number(trimmed.replace(',', '.'));
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The balance after the change. */
+export function balanceAfter(change: BalanceChange, credit: number, amount: number): number {
+  return change === 'topUp' ? credit + amount : credit - amount;
+}
+
+function AmountDialogBody({
+  change,
+  credit,
+  onConfirm,
+  onCancel,
+}: {
+  change: BalanceChange;
+  credit: number;
+  onConfirm: (amount: number) => void;
+  onCancel: () => void;
+}) {
+  const theme = useKivoTheme();
+  const [text, setText] = useState('');
+  // A charge that would leave a negative balance asks once more before it goes.
+  const [asking, setAsking] = useState<number | null>(null);
+  const amount = parseAmount(text);
+  const after = amount === null ? null : balanceAfter(change, credit, amount);
+
+  if (asking !== null) {
+    return (
+      <>
+        <Dialog.Title>{TITLES[change]}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" testID="amount-negative-question">
+            {`Saldo wordt €${balanceText(balanceAfter(change, credit, asking))}. Toch afrekenen?`}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={onCancel} style={styles.action} testID="amount-cancel">
+            Annuleren
+          </Button>
+          <FilledButton onPress={() => onConfirm(asking)} style={styles.action} testID="amount-confirm">
+            Bevestigen
+          </FilledButton>
+        </Dialog.Actions>
+      </>
+    );
+  }
+
+  const confirm = () => {
+    if (amount === null || after === null) return;
+    if (change === 'charge' && after < 0) setAsking(amount);
+    else onConfirm(amount);
+  };
+  return (
+    <>
+      <Dialog.Title>{TITLES[change]}</Dialog.Title>
+      <Dialog.Content>
+        <View style={styles.content}>
+          <KivoTextField
+            label="Bedrag (€)"
+            value={text}
+            onChangeText={setText}
+            keyboardType="decimal-pad"
+            inputMode="decimal"
+            autoFocus
+            onSubmitEditing={confirm}
+            testID="amount-field"
+            accessibilityLabel="Bedrag (€)"
+          />
+          <Text
+            variant="bodyMedium"
+            style={{
+              color:
+                after === null && text.trim() !== '' ? theme.colors.error : theme.colors.onSurfaceVariant,
+            }}
+            testID="amount-preview"
+          >
+            {after !== null
+              ? `Nieuw saldo: €${balanceText(after)}`
+              : text.trim() === ''
+                ? `Saldo: €${balanceText(credit)}`
+                : 'Ongeldig bedrag: meer dan 0, hoogstens twee decimalen'}
+          </Text>
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={onCancel} style={styles.action} testID="amount-cancel">
+          Annuleren
+        </Button>
+        <FilledButton
+          disabled={amount === null}
+          onPress={confirm}
+          style={styles.action}
+          testID="amount-confirm"
+        >
+          Bevestigen
+        </FilledButton>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/**
+ * Asks for the amount of a top-up or a charge against `credit`, showing the balance it leaves.
+ * Resolves with the confirmed amount, or null when the dialog was left without confirming.
+ */
+export function askAmount(place: ScreenPlace, change: BalanceChange, credit: number): Promise<number | null> {
+  let confirmed: number | null = null;
+  const dialog = place.showDialog({
+    closeOnTapOutside: true,
+    closeOnBack: true,
+    testID: 'amount-dialog',
+    render: (close) => (
+      <AmountDialogBody
+        change={change}
+        credit={credit}
+        onConfirm={(amount) => {
+          confirmed = amount;
+          close();
+        }}
+        onCancel={close}
+      />
+    ),
+  });
+  return dialog.closed.then(() => confirmed);
+}
+
+const styles = StyleSheet.create({
+  content: { gap: 12 },
+  action: { minHeight: 48, justifyContent: 'center' },
+});

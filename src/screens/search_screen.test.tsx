@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { KivoApp } from '../main';
+import type { HttpClient, HttpResponse, HttpStreamResponse } from '../platform';
+import { installFakePlatform } from '../platform/fakes';
+import { SimulatedNfc } from '../platform/fakes/nfc';
+import { FakeSqlConnections } from '../platform/fakes/sql';
+import { SEARCH_PAUSE_MS } from './search_screen';
+import { settle } from './screen_test_support';
+
+interface Holder {
+  a08id: number;
+  a08uid: string;
+  a08name: string | null;
+  a08credit: number;
+  a08discount: number;
+}
+
+const HOLDERS: Holder[] = [
+  { a08id: 1, a08uid: '04A1B2C3', a08name: 'Anna de Vries', a08credit: 12.5, a08discount: 10 },
+  { a08id: 2, a08uid: '8E3F1A77', a08name: 'Joëlle Peeters', a08credit: 3.75, a08discount: 12.5 },
+  { a08id: 3, a08uid: '04D5E6F7A8B9C0', a08name: 'Bram Janssens', a08credit: -4.2, a08discount: 0 },
+];
+
+class NothingNewer implements HttpClient {
+  async get(): Promise<HttpResponse> {
+    return { status: 404, headers: {}, body: new Uint8Array() };
+  }
+  getStream(): Promise<HttpStreamResponse> {
+    throw new Error('no download expected');
+  }
+}
+
+/** A database answering the name search from HOLDERS; `failSearch` makes it fail. */
+class SearchDatabase {
+  readonly patterns: string[] = [];
+  failSearch: Error | null = null;
+  readonly connections = new FakeSqlConnections();
+  constructor() {
+    this.connections.configure = (connection) => {
+      connection.executeWithParams = async (sql, params) => {
+        if (!sql.includes('LIKE')) return '{"columns":[],"rows":[],"affected":-1}';
+        if (this.failSearch) throw this.failSearch;
+        const pattern = String(params.get('pattern'));
+        this.patterns.push(pattern);
+        const part = pattern.slice(1, -1).toLowerCase();
+        const rows = HOLDERS.filter((h) => (h.a08name ?? '').toLowerCase().includes(part));
+        return JSON.stringify({ columns: [], rows, affected: -1 });
+      };
+    };
+  }
+}
+
+let nfc: SimulatedNfc;
+let db: SearchDatabase;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  nfc = new SimulatedNfc();
+  db = new SearchDatabase();
+  installFakePlatform({ nfc, sqlConnections: db.connections, http: new NothingNewer() });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function openSearch() {
+  await render(<KivoApp />);
+  await settle();
+  await act(() => fireEvent.press(screen.getByTestId('search-button')));
+  await settle();
+}
+
+async function typeName(text: string) {
+  await act(() => fireEvent.changeText(screen.getByTestId('search-field'), text));
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+  });
+  await settle();
+}
+
+describe('the search for a holder without the card', () => {
+  it('searches from two characters on and lists name and balance', async () => {
+    await openSearch();
+    expect(screen.getByText('Zoeken')).toBeOnTheScreen();
+    await typeName('a');
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Typ minstens 2 letters van de naam.');
+    expect(db.patterns).toEqual([]);
+    await typeName('an');
+    expect(db.patterns).toEqual(['%an%']);
+    expect(screen.getByTestId('search-result-1')).toHaveTextContent(/Anna de Vries.*€12\.50/);
+    expect(screen.getByTestId('search-result-3')).toHaveTextContent(/Bram Janssens.*€-4\.20/);
+    expect(screen.queryByTestId('search-result-2')).toBeNull();
+    await typeName('xyz');
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Geen kaarthouders gevonden.');
+  });
+
+  it('shows a failing search in the error colour', async () => {
+    await openSearch();
+    db.failSearch = new Error('Kan geen verbinding maken (tunnel: x:1)');
+    await typeName('an');
+    expect(screen.getByTestId('search-status')).toHaveTextContent(
+      'Zoeken mislukt: Kan geen verbinding maken (tunnel: x:1)',
+    );
+  });
+
+  it('opens the person screen on a tap, as a card would, and comes back to the list', async () => {
+    await openSearch();
+    await typeName('joë');
+    expect(nfc.sessionOpen).toBe(true);
+    await act(() => fireEvent.press(screen.getByTestId('search-result-2')));
+    await settle();
+    expect(screen.getByText('Kaartgegevens')).toBeOnTheScreen();
+    expect(screen.getByText('kaart #8E3F1A77')).toBeOnTheScreen();
+    expect(screen.getByTestId('person-credit-value')).toHaveTextContent('€3.75');
+    // Busy with this holder: the listening period has ended, as after a card.
+    expect(nfc.sessionOpen).toBe(false);
+    await act(() => fireEvent.press(screen.getAllByTestId('back-button').at(-1)!));
+    await settle();
+    expect(screen.queryByText('Kaartgegevens')).toBeNull();
+    expect(screen.getByTestId('search-result-2')).toBeOnTheScreen();
+    expect(nfc.sessionOpen).toBe(true);
+  });
+});

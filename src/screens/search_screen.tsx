@@ -1,0 +1,148 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, List, Text, TextInput } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { Person } from '../models/person';
+import { SEARCH_LIMIT, type CardRepository } from '../services/card_repository';
+import { failureText } from '../services/failure_text';
+import { balanceText } from './number_formats';
+import { KivoAppBar, KivoCard, KivoTextField, useScrolledUnder } from './parts';
+import { useKivoTheme } from './theme';
+
+/** Characters of a name that a search needs at least. */
+export const SEARCH_MIN_LENGTH = 2;
+
+/** Typing pauses this long before the search goes out. */
+export const SEARCH_PAUSE_MS = 300;
+
+type Outcome =
+  | { kind: 'short' }
+  | { kind: 'searching' }
+  | { kind: 'found'; holders: Person[] }
+  | { kind: 'failed'; text: string };
+
+/**
+ * Finds a holder by a part of the name, for a customer without the card. A tap on a holder hands
+ * them to `onChoose`, which opens their person screen as a card would; the list stays for the
+ * way back.
+ */
+export function SearchScreen({
+  repository,
+  onChoose,
+}: {
+  repository: CardRepository;
+  onChoose: (person: Person) => void;
+}) {
+  const theme = useKivoTheme();
+  const navigation = useNavigation();
+  const [scrolled, onScroll] = useScrolledUnder();
+  const [text, setText] = useState('');
+  const [outcome, setOutcome] = useState<Outcome>({ kind: 'short' });
+  // Only the answer to the latest search counts; earlier ones that arrive late are dropped.
+  const latest = useRef(0);
+
+  useEffect(() => {
+    const wanted = text.trim();
+    const ticket = ++latest.current;
+    if (wanted.length < SEARCH_MIN_LENGTH) {
+      setOutcome({ kind: 'short' });
+      return;
+    }
+    setOutcome({ kind: 'searching' });
+    const timer = setTimeout(() => {
+      repository.search(wanted).then(
+        (holders) => {
+          if (latest.current === ticket) setOutcome({ kind: 'found', holders });
+        },
+        (error: unknown) => {
+          if (latest.current === ticket)
+            setOutcome({ kind: 'failed', text: `Zoeken mislukt: ${failureText(error)}` });
+        },
+      );
+    }, SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [text, repository]);
+
+  useEffect(
+    () => () => {
+      latest.current = -1;
+    },
+    [],
+  );
+
+  const muted = { color: theme.colors.onSurfaceVariant };
+  let status: string | null = null;
+  if (outcome.kind === 'short') status = `Typ minstens ${SEARCH_MIN_LENGTH} letters van de naam.`;
+  else if (outcome.kind === 'failed') status = outcome.text;
+  else if (outcome.kind === 'found' && outcome.holders.length === 0) status = 'Geen kaarthouders gevonden.';
+  else if (outcome.kind === 'found' && outcome.holders.length >= SEARCH_LIMIT)
+    status = `De eerste ${SEARCH_LIMIT} gevonden kaarthouders; typ meer van de naam om te verfijnen.`;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
+      <KivoAppBar title="Zoeken" onBack={() => navigation.goBack()} scrolled={scrolled} />
+      <View style={styles.body}>
+        <KivoTextField
+          label="Naam"
+          value={text}
+          onChangeText={setText}
+          autoFocus
+          autoCorrect={false}
+          autoCapitalize="words"
+          returnKeyType="search"
+          left={<TextInput.Icon icon="magnify" />}
+          testID="search-field"
+          accessibilityLabel="Naam"
+        />
+        {outcome.kind === 'searching' ? (
+          <ActivityIndicator style={styles.progress} testID="search-progress" />
+        ) : null}
+        {status !== null ? (
+          <Text
+            style={{ color: outcome.kind === 'failed' ? theme.colors.error : muted.color }}
+            testID="search-status"
+          >
+            {status}
+          </Text>
+        ) : null}
+        {outcome.kind === 'found' && outcome.holders.length > 0 ? (
+          <KivoCard style={styles.list}>
+            <FlatList
+              data={outcome.holders}
+              keyExtractor={(person, n) => `${person.id}-${n}`}
+              onScroll={onScroll}
+              scrollEventThrottle={16}
+              keyboardShouldPersistTaps="handled"
+              renderItem={({ item }) => (
+                <List.Item
+                  title={item.name === '' ? '(geen naam)' : item.name}
+                  titleStyle={item.name === '' ? muted : { color: theme.colors.onSurface }}
+                  description={`kaart #${item.uid}`}
+                  descriptionStyle={muted}
+                  right={() => (
+                    <Text variant="titleMedium" style={[styles.balance, { color: theme.colors.onSurface }]}>
+                      {`€${balanceText(item.credit)}`}
+                    </Text>
+                  )}
+                  onPress={() => onChoose(item)}
+                  style={styles.item}
+                  testID={`search-result-${item.id}`}
+                  accessibilityLabel={`${item.name}, saldo €${balanceText(item.credit)}`}
+                />
+              )}
+            />
+          </KivoCard>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  progress: { alignSelf: 'flex-start' },
+  list: { flexShrink: 1, overflow: 'hidden' },
+  item: { minHeight: 56 },
+  balance: { alignSelf: 'center', fontVariant: ['tabular-nums'] },
+});
