@@ -35,10 +35,9 @@ export interface BenchReport {
 export const REPORT_MARK = 'BENCH-REPORT ';
 
 export function figure(f: Omit<Figure, 'ratio'> & { ratio?: number }): Figure {
-  return {
-    ...f, // A ratio to nothing (or to less, as a growth can be) says nothing: n/a.
-    ratio: f.ratio ?? (f.counterpart <= 0 ? Number.NaN : f.app / f.counterpart),
-  };
+  // A ratio to nothing, or of or to less (as a growth can be), says nothing: n/a.
+  const ratio = f.counterpart <= 0 || f.app < 0 ? Number.NaN : f.app / f.counterpart;
+  return { ...f, ratio: f.ratio ?? ratio };
 }
 
 export function quantile(samples: readonly number[], q: number): number {
