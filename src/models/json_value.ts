@@ -9,7 +9,8 @@ export type JsonObject = { [key: string]: JsonValue };
 /** Text of a floating-point value, always showing it as one: 2 gives 2.0, 1e3 gives 1000.0. */
 export function floatText(x: number): string {
   const text = String(x);
-  return /[.eEIN]/.test(text) ? text : `${text}.0`;
+  // Only an integral value can lack a point; of those, only a large one is written with "e".
+  return Number.isInteger(x) && !text.includes('e') ? `${text}.0` : text;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

@@ -20,7 +20,7 @@ import {
 } from './db_lib';
 import { handlersFor, type MessageStore } from './message_store';
 import { NOT_CONNECTED, SqlClientError } from './sql_client_error';
-import { declarationText, encodeParam, encodeText, paramName, readColumn } from './value_coding';
+import { ColumnReader, declarationText, encodeParam, encodeText, paramName } from './value_coding';
 
 /** Reads a whole text as a decimal integer ("+" or "-" allowed), else null. */
 export function readInteger(text: string): number | null {
@@ -271,12 +271,13 @@ export class SqlServerClient {
           names.push(i <= columns.length ? columns[i - 1] : `col${i}`);
         }
         const writer = new RowWriter(names);
+        const reader = new ColumnReader(lib, process);
         const values: JsonValue[] = new Array<JsonValue>(count).fill(null);
         for (;;) {
           const row = lib.dbnextrow(process);
           if (row === NO_MORE_ROWS) break;
           if (row === REG_ROW) {
-            for (let i = 1; i <= count; i++) values[i - 1] = readColumn(lib, process, i, types[i - 1]);
+            for (let i = 1; i <= count; i++) values[i - 1] = reader.read(i, types[i - 1]);
             rowTexts.push(writer.write(values));
             continue;
           }

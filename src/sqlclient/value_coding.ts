@@ -131,74 +131,123 @@ function money(b: Uint8Array): number {
   return Number(exact / 10000n) + Number(exact % 10000n) / 10000;
 }
 
+// The type codes as plain constants: the decoder compares them for every value.
+const {
+  SYBBINARY,
+  SYBBIT,
+  SYBBITN,
+  SYBCHAR,
+  SYBDATETIME,
+  SYBDATETIME4,
+  SYBDECIMAL,
+  SYBFLT8,
+  SYBFLTN,
+  SYBIMAGE,
+  SYBINT1,
+  SYBINT2,
+  SYBINT4,
+  SYBINT8,
+  SYBINTN,
+  SYBMONEY,
+  SYBMONEY4,
+  SYBNTEXT,
+  SYBNUMERIC,
+  SYBNVARCHAR,
+  SYBREAL,
+  SYBTEXT,
+  SYBVARBINARY,
+  SYBVARCHAR,
+} = DbType;
+
 /** The value of one non-null column datum, by its DB-Library type. */
 export function decodeValue(data: ColumnData): JsonValue {
   const b = data.bytes;
   switch (data.type) {
-    case DbType.SYBINT1:
+    case SYBINT1:
       return intOf(b, 1) ?? viaVarchar(data);
-    case DbType.SYBINT2:
+    case SYBINT2:
       return intOf(b, 2) ?? viaVarchar(data);
-    case DbType.SYBINT4:
+    case SYBINT4:
       return intOf(b, 4) ?? viaVarchar(data);
-    case DbType.SYBINT8:
+    case SYBINT8:
       return intOf(b, 8) ?? viaVarchar(data);
-    case DbType.SYBINTN:
+    case SYBINTN:
       return b.length === 1 || b.length === 2 || b.length === 4 || b.length === 8
         ? intOf(b, b.length)!
         : viaVarchar(data);
-    case DbType.SYBBIT:
-    case DbType.SYBBITN:
+    case SYBBIT:
+    case SYBBITN:
       return b[0] !== 0;
-    case DbType.SYBREAL:
+    case SYBREAL:
       return b.length >= 4 ? float32(b) : viaVarchar(data);
-    case DbType.SYBFLT8:
+    case SYBFLT8:
       return b.length >= 8 ? float64(b) : viaVarchar(data);
-    case DbType.SYBFLTN:
+    case SYBFLTN:
       if (b.length === 4) return float32(b);
       if (b.length === 8) return float64(b);
       return viaVarchar(data);
-    case DbType.SYBMONEY:
+    case SYBMONEY:
       return b.length >= 8 ? money(b) : viaVarchar(data);
-    case DbType.SYBMONEY4:
+    case SYBMONEY4:
       return b.length >= 4 ? i32(b, 0) / 10000 : viaVarchar(data);
-    case DbType.SYBDECIMAL:
-    case DbType.SYBNUMERIC: {
-      const converted = data.convert(DbType.SYBFLT8, 8);
+    case SYBDECIMAL:
+    case SYBNUMERIC: {
+      const converted = data.convert(SYBFLT8, 8);
       if (converted === null || converted.length !== 8) return viaVarchar(data);
       return float64(converted);
     }
-    case DbType.SYBDATETIME:
+    case SYBDATETIME:
       if (b.length < 8) return viaVarchar(data);
       return dateTimeText(i32(b, 0), Math.round((u32(b, 4) * 10) / 3));
-    case DbType.SYBDATETIME4:
+    case SYBDATETIME4:
       if (b.length < 4) return viaVarchar(data);
       return dateTimeText(u16(b, 0), u16(b, 2) * 60_000);
-    case DbType.SYBCHAR:
-    case DbType.SYBVARCHAR:
-    case DbType.SYBTEXT:
+    case SYBCHAR:
+    case SYBVARCHAR:
+    case SYBTEXT:
       return decodeCharBytes(b);
-    case DbType.SYBNVARCHAR:
-    case DbType.SYBNTEXT:
+    case SYBNVARCHAR:
+    case SYBNTEXT:
       return decodeUtf16le(b);
-    case DbType.SYBBINARY:
-    case DbType.SYBVARBINARY:
-    case DbType.SYBIMAGE:
+    case SYBBINARY:
+    case SYBVARBINARY:
+    case SYBIMAGE:
       return base64(b);
   }
   return viaVarchar(data);
 }
 
-/** Column data of the current row, asking DB-Library for a conversion when a value needs one. */
-class RowDatum implements ColumnData {
+const NO_BYTES = new Uint8Array(0);
+
+/**
+ * Reads columns of the current row of a DBPROCESS. One reader serves a whole result loop, as the
+ * data of the value being decoded (with the conversion DB-Library makes of it on request).
+ */
+export class ColumnReader implements ColumnData {
+  type = 0;
+  bytes: Uint8Array = NO_BYTES;
+  private _pointer: NativeMemory = 0n;
+  private _length = 0;
+
   constructor(
     private readonly _lib: DbLib,
     private readonly _process: DbProcess,
-    private readonly _pointer: NativeMemory,
-    private readonly _length: number,
-    readonly type: number,
-    readonly bytes: Uint8Array,
   ) {}
+
+  /** Column `column` of the current row; null for a NULL and for an empty value. */
+  read(column: number, type: number): JsonValue {
+    const lib = this._lib;
+    // The length first: a NULL (length 0) needs no second call.
+    const length = lib.dbdatlen(this._process, column);
+    if (length < 1) return null;
+    const pointer = lib.dbdata(this._process, column);
+    if (pointer === null) return null;
+    this.type = type;
+    this._pointer = pointer;
+    this._length = length;
+    this.bytes = lib.read(pointer, length);
+    return decodeValue(this);
+  }
 
   convert(desttype: number, destlen: number): Uint8Array | null {
     const lib = this._lib;
@@ -214,12 +263,7 @@ class RowDatum implements ColumnData {
 
 /** Reads column `column` of the current row; null for a NULL and for an empty value. */
 export function readColumn(lib: DbLib, process: DbProcess, column: number, type: number): JsonValue {
-  // The length first: a NULL (length 0) needs no second call.
-  const length = lib.dbdatlen(process, column);
-  if (length < 1) return null;
-  const pointer = lib.dbdata(process, column);
-  if (pointer === null) return null;
-  return decodeValue(new RowDatum(lib, process, pointer, length, type, lib.read(pointer, length)));
+  return new ColumnReader(lib, process).read(column, type);
 }
 
 /** One parameter as it goes to dbrpcparam. */
