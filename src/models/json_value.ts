@@ -45,7 +45,6 @@ const ESCAPES: Readonly<Record<string, string>> = {
   r: '\r',
   t: '\t',
 };
-const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 /** Reads JSON text; fails with a SyntaxError naming the position on anything that is not JSON. */
 export function parseJson(text: string): JsonValue {
@@ -67,12 +66,39 @@ export function parseJson(text: string): JsonValue {
     }
     return fail('Unexpected character');
   };
+  const digit = (at: number) => {
+    const c = text.charCodeAt(at);
+    return c >= 0x30 && c <= 0x39;
+  };
+  const digitsFrom = (at: number) => {
+    while (digit(at)) at++;
+    return at;
+  };
+  // -?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?, the longest match; integers without fraction or exponent
   const number = (): JsonValue => {
-    NUMBER.lastIndex = pos;
-    const match = NUMBER.exec(text);
-    if (!match) return fail('Invalid number');
-    pos += match[0].length;
-    return match[2] === undefined && match[3] === undefined ? BigInt(match[0]) : Number(match[0]);
+    const start = pos;
+    let at = text.charCodeAt(pos) === 0x2d ? pos + 1 : pos;
+    const first = text.charCodeAt(at);
+    if (first === 0x30) at++;
+    else if (first >= 0x31 && first <= 0x39) at = digitsFrom(at + 1);
+    else return fail('Invalid number');
+    let integer = true;
+    if (text.charCodeAt(at) === 0x2e && digit(at + 1)) {
+      at = digitsFrom(at + 2);
+      integer = false;
+    }
+    const e = text.charCodeAt(at);
+    if (e === 0x65 || e === 0x45) {
+      const sign = text.charCodeAt(at + 1);
+      const digits = sign === 0x2b || sign === 0x2d ? at + 2 : at + 1;
+      if (digit(digits)) {
+        at = digitsFrom(digits + 1);
+        integer = false;
+      }
+    }
+    pos = at;
+    const literal = text.slice(start, at);
+    return integer ? BigInt(literal) : Number(literal);
   };
   const string = (): string => {
     pos++;

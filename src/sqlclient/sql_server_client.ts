@@ -273,19 +273,23 @@ export class SqlServerClient {
         const writer = new RowWriter(names);
         const reader = new ColumnReader(lib, process);
         const values: JsonValue[] = new Array<JsonValue>(count).fill(null);
-        for (;;) {
-          const row = lib.dbnextrow(process);
-          if (row === NO_MORE_ROWS) break;
-          if (row === REG_ROW) {
-            for (let i = 1; i <= count; i++) values[i - 1] = reader.read(i, types[i - 1]);
-            rowTexts.push(writer.write(values));
-            continue;
+        try {
+          for (;;) {
+            const row = lib.dbnextrow(process);
+            if (row === NO_MORE_ROWS) break;
+            if (row === REG_ROW) {
+              for (let i = 1; i <= count; i++) values[i - 1] = reader.read(i, types[i - 1]);
+              rowTexts.push(writer.write(values));
+              continue;
+            }
+            // Rows cut off by a dead line are a failure, not an empty answer.
+            if (row === FAIL && this._isDead(lib, process)) {
+              this._stepFailed(lib, process, 'dbnextrow failed', true);
+            }
+            break;
           }
-          // Rows cut off by a dead line are a failure, not an empty answer.
-          if (row === FAIL && this._isDead(lib, process)) {
-            this._stepFailed(lib, process, 'dbnextrow failed', true);
-          }
-          break;
+        } finally {
+          reader.release();
         }
       }
       try {

@@ -228,6 +228,9 @@ export class ColumnReader implements ColumnData {
   bytes: Uint8Array = NO_BYTES;
   private _pointer: NativeMemory = 0n;
   private _length = 0;
+  /** Native memory for the conversions, kept until `release`. */
+  private _dest: NativeMemory | null = null;
+  private _destSize = 0;
 
   constructor(
     private readonly _lib: DbLib,
@@ -251,19 +254,40 @@ export class ColumnReader implements ColumnData {
 
   convert(desttype: number, destlen: number): Uint8Array | null {
     const lib = this._lib;
-    const dest = lib.alloc(destlen);
-    try {
-      const n = lib.dbconvert(this._process, this.type, this._pointer, this._length, desttype, dest, destlen);
-      return n >= 1 ? lib.read(dest, Math.min(n, destlen)) : null;
-    } finally {
-      lib.free(dest);
+    if (this._dest === null || this._destSize < destlen) {
+      this.release();
+      this._dest = lib.alloc(destlen);
+      this._destSize = destlen;
     }
+    const n = lib.dbconvert(
+      this._process,
+      this.type,
+      this._pointer,
+      this._length,
+      desttype,
+      this._dest,
+      destlen,
+    );
+    return n >= 1 ? lib.read(this._dest, Math.min(n, destlen)) : null;
+  }
+
+  /** Gives back the native memory of the conversions; the reader can go on after it. */
+  release(): void {
+    const dest = this._dest;
+    this._dest = null;
+    this._destSize = 0;
+    if (dest !== null) this._lib.free(dest);
   }
 }
 
 /** Reads column `column` of the current row; null for a NULL and for an empty value. */
 export function readColumn(lib: DbLib, process: DbProcess, column: number, type: number): JsonValue {
-  return new ColumnReader(lib, process).read(column, type);
+  const reader = new ColumnReader(lib, process);
+  try {
+    return reader.read(column, type);
+  } finally {
+    reader.release();
+  }
 }
 
 /** One parameter as it goes to dbrpcparam. */
