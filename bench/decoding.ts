@@ -7,44 +7,11 @@ import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
 import { loadKoffiDbLib } from '../src/sqlclient/koffi_db_lib';
 import { SqlServerConnection } from '../src/sqlclient/sql_server_connection';
 import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
-import { TdsTestServer, type CellValue } from '../tools/tds-server/harness';
+import { TdsTestServer } from '../tools/tds-server/harness';
 import { figure, median, runBench, stopServer } from './common';
+import { COLUMNS, DATABASE, ROWS, SQL, TABLE, tableRows } from './decoding_table';
 
-const ROWS = 10_000;
 const ROUNDS = 6;
-const DATABASE = 'dereVe';
-const TABLE = 'bench_rows';
-const COLUMNS = [
-  { name: 'a08id', type: 'bigint NOT NULL' },
-  { name: 'a08uid', type: 'nvarchar(32) NOT NULL' },
-  { name: 'a08name', type: 'nvarchar(100) NULL' },
-  { name: 'a08credit', type: 'money NULL' },
-  { name: 'a08discount', type: 'decimal(5,2) NULL' },
-  { name: 'amount', type: 'money NULL' },
-  { name: 'rate', type: 'decimal(18,4) NULL' },
-  { name: 'changed', type: 'datetime NULL' },
-  { name: 'note', type: 'nvarchar(200) NULL' },
-];
-const SQL = `SELECT ${COLUMNS.map((c) => c.name).join(', ')} FROM ${TABLE}`;
-
-function tableRows(): CellValue[][] {
-  const rows: CellValue[][] = [];
-  for (let i = 0; i < ROWS; i++) {
-    const uid = (0x04a1b2c3 + i).toString(16).toUpperCase().padStart(8, '0');
-    rows.push([
-      { bigint: String(1_000_000 + i) },
-      uid,
-      i % 17 === 0 ? null : `Houder ${i} van de Velde`,
-      i % 13 === 0 ? null : (i % 5000) / 4 - 300,
-      (i % 100) / 4,
-      i * 1.25,
-      i % 11 === 0 ? null : (i % 997) / 7,
-      `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T12:34:56.789`,
-      i % 3 === 0 ? 'Één notitie met een é en een ü' : 'plain note',
-    ]);
-  }
-  return rows;
-}
 
 function tediousConnection(server: TdsTestServer): Promise<Connection> {
   const connection = new Connection({
