@@ -48,138 +48,158 @@ const ESCAPES: Readonly<Record<string, string>> = {
 
 /** Reads JSON text; fails with a SyntaxError naming the position on anything that is not JSON. */
 export function parseJson(text: string): JsonValue {
-  let pos = 0;
-  const fail = (what: string): never => {
-    throw new SyntaxError(`${what} at position ${pos}`);
-  };
-  const skip = () => {
+  return new JsonReader(text).read();
+}
+
+// A class rather than closures made for every text: the reader runs for every statement's result.
+class JsonReader {
+  private _pos = 0;
+
+  constructor(private readonly _text: string) {}
+
+  read(): JsonValue {
+    const result = this._value();
+    this._skip();
+    if (this._pos < this._text.length) this._fail('Unexpected text after JSON');
+    return result;
+  }
+
+  private _fail(what: string): never {
+    throw new SyntaxError(`${what} at position ${this._pos}`);
+  }
+
+  private _skip() {
     for (;;) {
-      const c = text.charCodeAt(pos);
+      const c = this._text.charCodeAt(this._pos);
       if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
-      pos++;
+      this._pos++;
     }
-  };
-  const literal = (word: string, value: JsonValue): JsonValue => {
-    if (text.startsWith(word, pos)) {
-      pos += word.length;
+  }
+
+  private _literal(word: string, value: JsonValue): JsonValue {
+    if (this._text.startsWith(word, this._pos)) {
+      this._pos += word.length;
       return value;
     }
-    return fail('Unexpected character');
-  };
-  const digit = (at: number) => {
-    const c = text.charCodeAt(at);
+    return this._fail('Unexpected character');
+  }
+
+  private _digit(at: number) {
+    const c = this._text.charCodeAt(at);
     return c >= 0x30 && c <= 0x39;
-  };
-  const digitsFrom = (at: number) => {
-    while (digit(at)) at++;
+  }
+
+  private _digitsFrom(at: number) {
+    while (this._digit(at)) at++;
     return at;
-  };
+  }
+
   // -?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?, the longest match; integers without fraction or exponent
-  const number = (): JsonValue => {
-    const start = pos;
-    let at = text.charCodeAt(pos) === 0x2d ? pos + 1 : pos;
-    const first = text.charCodeAt(at);
+  private _number(): JsonValue {
+    const start = this._pos;
+    let at = this._text.charCodeAt(this._pos) === 0x2d ? this._pos + 1 : this._pos;
+    const first = this._text.charCodeAt(at);
     if (first === 0x30) at++;
-    else if (first >= 0x31 && first <= 0x39) at = digitsFrom(at + 1);
-    else return fail('Invalid number');
+    else if (first >= 0x31 && first <= 0x39) at = this._digitsFrom(at + 1);
+    else return this._fail('Invalid number');
     let integer = true;
-    if (text.charCodeAt(at) === 0x2e && digit(at + 1)) {
-      at = digitsFrom(at + 2);
+    if (this._text.charCodeAt(at) === 0x2e && this._digit(at + 1)) {
+      at = this._digitsFrom(at + 2);
       integer = false;
     }
-    const e = text.charCodeAt(at);
+    const e = this._text.charCodeAt(at);
     if (e === 0x65 || e === 0x45) {
-      const sign = text.charCodeAt(at + 1);
+      const sign = this._text.charCodeAt(at + 1);
       const digits = sign === 0x2b || sign === 0x2d ? at + 2 : at + 1;
-      if (digit(digits)) {
-        at = digitsFrom(digits + 1);
+      if (this._digit(digits)) {
+        at = this._digitsFrom(digits + 1);
         integer = false;
       }
     }
-    pos = at;
-    const literal = text.slice(start, at);
+    this._pos = at;
+    const literal = this._text.slice(start, at);
     return integer ? BigInt(literal) : Number(literal);
-  };
-  const string = (): string => {
-    pos++;
+  }
+
+  private _string(): string {
+    this._pos++;
     let out = '';
     // Runs of plain characters are taken as slices.
-    let start = pos;
+    let start = this._pos;
     for (;;) {
-      if (pos >= text.length) return fail('Unterminated string');
-      const c = text.charCodeAt(pos++);
-      if (c === 0x22) return out + text.slice(start, pos - 1);
-      if (c < 0x20) return fail('Control character in string');
+      if (this._pos >= this._text.length) return this._fail('Unterminated string');
+      const c = this._text.charCodeAt(this._pos++);
+      if (c === 0x22) return out + this._text.slice(start, this._pos - 1);
+      if (c < 0x20) return this._fail('Control character in string');
       if (c !== 0x5c) continue;
-      out += text.slice(start, pos - 1);
-      const e = text[pos++];
+      out += this._text.slice(start, this._pos - 1);
+      const e = this._text[this._pos++];
       if (e in ESCAPES) out += ESCAPES[e];
-      else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(pos, pos + 4))) {
-        out += String.fromCharCode(parseInt(text.slice(pos, pos + 4), 16));
-        pos += 4;
-      } else return fail('Invalid escape');
-      start = pos;
+      else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(this._text.slice(this._pos, this._pos + 4))) {
+        out += String.fromCharCode(parseInt(this._text.slice(this._pos, this._pos + 4), 16));
+        this._pos += 4;
+      } else return this._fail('Invalid escape');
+      start = this._pos;
     }
-  };
-  const value = (): JsonValue => {
-    skip();
-    const c = text[pos];
+  }
+
+  private _value(): JsonValue {
+    this._skip();
+    const c = this._text[this._pos];
     if (c === '{') {
-      pos++;
+      this._pos++;
       const obj: JsonObject = {};
-      skip();
-      if (text[pos] === '}') {
-        pos++;
+      this._skip();
+      if (this._text[this._pos] === '}') {
+        this._pos++;
         return obj;
       }
       for (;;) {
-        skip();
-        if (text[pos] !== '"') return fail('Expected a key');
-        const key = string();
-        skip();
-        if (text[pos++] !== ':') return fail('Expected ":"');
+        this._skip();
+        if (this._text[this._pos] !== '"') return this._fail('Expected a key');
+        const key = this._string();
+        this._skip();
+        if (this._text[this._pos++] !== ':') return this._fail('Expected ":"');
         // defineProperty for "__proto__", so that it is a member like any other
         if (key === '__proto__') {
           Object.defineProperty(obj, key, {
-            value: value(),
+            value: this._value(),
             enumerable: true,
             writable: true,
             configurable: true,
           });
         } else {
-          obj[key] = value();
+          obj[key] = this._value();
         }
-        skip();
-        const sep = text[pos++];
+        this._skip();
+        const sep = this._text[this._pos++];
         if (sep === '}') return obj;
-        if (sep !== ',') return fail('Expected "," or "}"');
+        if (sep !== ',') return this._fail('Expected "," or "}"');
       }
     }
     if (c === '[') {
-      pos++;
+      this._pos++;
       const arr: JsonValue[] = [];
-      skip();
-      if (text[pos] === ']') {
-        pos++;
+      this._skip();
+      if (this._text[this._pos] === ']') {
+        this._pos++;
         return arr;
       }
       for (;;) {
-        arr.push(value());
-        skip();
-        const sep = text[pos++];
+        arr.push(this._value());
+        this._skip();
+        const sep = this._text[this._pos++];
         if (sep === ']') return arr;
-        if (sep !== ',') return fail('Expected "," or "]"');
+        if (sep !== ',') return this._fail('Expected "," or "]"');
       }
     }
-    if (c === '"') return string();
-    if (c === 't') return literal('true', true);
-    if (c === 'f') return literal('false', false);
-    if (c === 'n') return literal('null', null);
-    if (c === '-' || (c >= '0' && c <= '9')) return number();
-    return fail(pos >= text.length ? 'Unexpected end of JSON input' : 'Unexpected character');
-  };
-  const result = value();
-  skip();
-  if (pos < text.length) fail('Unexpected text after JSON');
-  return result;
+    if (c === '"') return this._string();
+    if (c === 't') return this._literal('true', true);
+    if (c === 'f') return this._literal('false', false);
+    if (c === 'n') return this._literal('null', null);
+    if (c === '-' || (c >= '0' && c <= '9')) return this._number();
+    return this._fail(
+      this._pos >= this._text.length ? 'Unexpected end of JSON input' : 'Unexpected character',
+    );
+  }
 }

@@ -22,6 +22,39 @@ import { handlersFor, type MessageStore } from './message_store';
 import { NOT_CONNECTED, SqlClientError } from './sql_client_error';
 import { ColumnReader, declarationText, encodeParam, encodeText, paramName } from './value_coding';
 
+const { SYBNTEXT } = DbType;
+
+/** Native memory holding `bytes` until the statement ends (listed in `memory`); null for none. */
+function native(lib: DbLib, memory: NativeMemory[], bytes: Uint8Array): NativeMemory | null {
+  if (bytes.length === 0) return null;
+  const at = lib.alloc(bytes.length);
+  memory.push(at);
+  lib.write(at, bytes);
+  return at;
+}
+
+/**
+ * The UTF-8 bytes of the statements and declarations used lately: the app runs the same few
+ * statements again and again. At most 32 texts of up to 4 KiB each are kept.
+ */
+class TextBytes {
+  private readonly _bytes = new Map<string, Uint8Array>();
+
+  encode(text: string): Uint8Array {
+    let bytes = this._bytes.get(text);
+    if (bytes === undefined) {
+      bytes = encodeText(text);
+      if (bytes.length <= 4096) {
+        if (this._bytes.size >= 32) this._bytes.clear();
+        this._bytes.set(text, bytes);
+      }
+    }
+    return bytes;
+  }
+}
+
+const statementTexts = new TextBytes();
+
 /** Reads a whole text as a decimal integer ("+" or "-" allowed), else null. */
 export function readInteger(text: string): number | null {
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
@@ -150,35 +183,28 @@ export class SqlServerClient {
       ...encodeParam(value),
     }));
     const memory: NativeMemory[] = [];
-    const native = (bytes: Uint8Array): NativeMemory | null => {
-      if (bytes.length === 0) return null;
-      const at = lib.alloc(bytes.length);
-      memory.push(at);
-      lib.write(at, bytes);
-      return at;
-    };
-    const pending = (fixed: string): never => {
-      const text = this._store(lib).takeFailureText(process, fixed);
-      try {
-        lib.dbrpcinit(process, '', DBRPCRESET);
-      } catch {
-        // the reset is best effort
-      }
-      return this._fail(lib, process, text, false);
-    };
     try {
-      if (lib.dbrpcinit(process, 'sp_executesql', 0) !== SUCCEED) pending('dbrpcinit failed');
+      if (lib.dbrpcinit(process, 'sp_executesql', 0) !== SUCCEED)
+        this._pendingFailed(lib, process, 'dbrpcinit failed');
       const texts: [string, Uint8Array, string][] = [
-        ['@stmt', encodeText(sql), 'dbrpcparam @stmt failed'],
-        ['@params', encodeText(declarationText(encoded)), 'dbrpcparam @params failed'],
+        ['@stmt', statementTexts.encode(sql), 'dbrpcparam @stmt failed'],
+        ['@params', statementTexts.encode(declarationText(encoded)), 'dbrpcparam @params failed'],
       ];
       for (const [name, bytes, fixed] of texts) {
-        const rc = lib.dbrpcparam(process, name, 0, DbType.SYBNTEXT, -1, bytes.length, native(bytes));
-        if (rc !== SUCCEED) pending(fixed);
+        const rc = lib.dbrpcparam(process, name, 0, SYBNTEXT, -1, bytes.length, native(lib, memory, bytes));
+        if (rc !== SUCCEED) this._pendingFailed(lib, process, fixed);
       }
       for (const p of encoded) {
-        const rc = lib.dbrpcparam(process, p.name, 0, p.type, -1, p.bytes.length, native(p.bytes));
-        if (rc !== SUCCEED) pending('dbrpcparam failed');
+        const rc = lib.dbrpcparam(
+          process,
+          p.name,
+          0,
+          p.type,
+          -1,
+          p.bytes.length,
+          native(lib, memory, p.bytes),
+        );
+        if (rc !== SUCCEED) this._pendingFailed(lib, process, 'dbrpcparam failed');
       }
       // A failed send leaves a half-built call in the DBPROCESS that spoils every later one.
       if (lib.dbrpcsend(process) !== SUCCEED) this._stepFailed(lib, process, 'dbrpcsend failed', true);
@@ -187,6 +213,17 @@ export class SqlServerClient {
     } finally {
       for (const at of memory) lib.free(at);
     }
+  }
+
+  /** A step of a call that failed before it was sent: the half-built call is reset. */
+  private _pendingFailed(lib: DbLib, process: DbProcess, fixed: string): never {
+    const text = this._store(lib).takeFailureText(process, fixed);
+    try {
+      lib.dbrpcinit(process, '', DBRPCRESET);
+    } catch {
+      // the reset is best effort
+    }
+    return this._fail(lib, process, text, false);
   }
 
   /** Closes the DBPROCESS; the client is then not connected. */
@@ -342,7 +379,8 @@ function resultEnvelope(
   affected: bigint,
   error: string | undefined,
 ): string {
-  let text = `{"columns":${stringifyJson([...columns])},"rows":[${rowTexts.join(',')}],"affected":${affected}`;
+  // The names are texts: JSON.stringify writes them as stringifyJson does.
+  let text = `{"columns":${JSON.stringify(columns)},"rows":[${rowTexts.join(',')}],"affected":${affected}`;
   if (error !== undefined) text += `,"error":${stringifyJson(error)}`;
   return `${text}}`;
 }
