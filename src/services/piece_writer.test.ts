@@ -52,7 +52,7 @@ describe('PieceWriter', () => {
     expect(reported).toEqual([2, 3, 5]);
   });
 
-  it('lets reading wait while a mebibyte waits for the running write', async () => {
+  it('lets reading wait for the running write while 2 MiB wait', async () => {
     const file = new HeldFile();
     const writer = new PieceWriter(file, () => {});
     await writer.add(piece(0));

@@ -1,7 +1,7 @@
 import type { FileWriter } from '../platform';
 
-/** Pieces read during a write wait for the next one, up to this much; then reading waits too. */
-export const MAX_WAITING_BYTES = 1024 * 1024;
+/** Pieces read during a write wait for the next one, up to 2 MiB; then reading waits for that write. */
+export const MAX_WAITING_BYTES = 2 * 1024 * 1024;
 
 /**
  * Writes a download's pieces to its file while the next ones are read. The pieces that arrived
@@ -12,6 +12,8 @@ export class PieceWriter {
   private _waiting: Uint8Array[] = [];
   private _waitingBytes = 0;
   private _running: Promise<void> | null = null;
+  /** The write in progress, settled either way. */
+  private _current: Promise<unknown> = Promise.resolve();
   private _failure: { error: unknown } | null = null;
   private _buffer: Uint8Array | null = null;
   private _written = 0;
@@ -28,7 +30,9 @@ export class PieceWriter {
     this._waiting.push(piece);
     this._waitingBytes += piece.byteLength;
     if (this._running === null) this._running = this._run();
-    else if (this._waitingBytes >= MAX_WAITING_BYTES) await this.flush();
+    // Too much waits: the next piece is read once the running write has ended.
+    else if (this._waitingBytes >= MAX_WAITING_BYTES) await this._current;
+    this._throwFailure();
   }
 
   /** Waits until every piece taken is written; fails with the failure of a write. */
@@ -50,7 +54,9 @@ export class PieceWriter {
         const bytes = this._waitingBytes;
         this._waiting = [];
         this._waitingBytes = 0;
-        await this._file.write(pieces.length === 1 ? pieces[0] : this._joined(pieces, bytes));
+        const write = this._file.write(pieces.length === 1 ? pieces[0] : this._joined(pieces, bytes));
+        this._current = write.catch(() => {});
+        await write;
         for (const piece of pieces) {
           this._written += piece.byteLength;
           this._onWritten(this._written);
@@ -66,7 +72,7 @@ export class PieceWriter {
   /** The pieces one after the other in the kept buffer (free again once its write has ended). */
   private _joined(pieces: readonly Uint8Array[], bytes: number): Uint8Array {
     if (this._buffer === null || this._buffer.length < bytes) {
-      this._buffer = new Uint8Array(Math.max(bytes, 2 * MAX_WAITING_BYTES));
+      this._buffer = new Uint8Array(Math.max(bytes, MAX_WAITING_BYTES + 64 * 1024));
     }
     let at = 0;
     for (const piece of pieces) {
