@@ -32,9 +32,24 @@ const config: ExpoConfig = {
       'android.permission.INTERNET',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
+    // Added by the template or by libraries, used by nothing in the app: the manifest keeps
+    // exactly the permissions above.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.CHANGE_NETWORK_STATE',
+    ],
   },
   web: { output: 'single' },
-  plugins: ['expo-secure-store', 'react-native-nfc-manager', 'expo-status-bar'],
+  plugins: [
+    'react-native-nfc-manager',
+    'expo-status-bar',
+    './plugins/cleartext_traffic',
+    './plugins/secure_store_backup',
+    ['./plugins/app_locale', { locale: 'en-US' }],
+  ],
   extra: { deployment, buildNumber: String(versionCode) },
 };
 

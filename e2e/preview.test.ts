@@ -282,6 +282,58 @@ describe('the browser preview against the demo shop', () => {
     });
   });
 
+  it('opens the person screen above the start-up update dialog, and shows the dialog again once it closes', async () => {
+    await withSession(async ({ app, page }) => {
+      await saveDemoPassword(app, stack.options.password);
+      await closeSettings(app);
+      // A new start shows the start-up dialog again; a card is held while it is up.
+      await page.getByTestId('restart-app').click();
+      const title = app.getByText(`Update beschikbaar: ${stack.host.release.version}`);
+      await title.waitFor({ timeout: 15_000 });
+      await holdCard(page, 'card-1A2B3C4D');
+      await expectText(app.getByTestId('person-name-value'), 'Pieter Maes');
+      await title.waitFor({ state: 'hidden', timeout: 5_000 });
+      // Real clicks: they reach a button only when nothing lies above it.
+      const edit = app.getByTestId('person-edit');
+      await edit.click({ timeout: 5_000 });
+      await app.getByTestId('person-name').waitFor();
+      assert.equal(await app.getByTestId('person-name').inputValue(), 'Pieter Maes');
+      await screenshot(page, 'person-above-update-dialog');
+
+      await app.getByTestId('back-button').last().click({ timeout: 5_000 });
+      await app.getByTestId('person-name').waitFor({ state: 'detached' });
+      await title.waitFor();
+      await expectText(app.getByTestId('update-dialog'), 'Snellere kaartherkenning');
+      await app.getByTestId('update-later').click({ timeout: 5_000 });
+      await title.waitFor({ state: 'detached' });
+      await expectText(app.getByTestId('status-line'), 'Wachten op kaart...');
+    });
+  });
+
+  it('shows the snack bar of a save above "Opslaan", not over it', async () => {
+    await withSession(async ({ app, page }) => {
+      await openSettings(app);
+      const save = app.getByTestId('save-button');
+      // "Opslaan" at the very bottom of the screen, where a snack bar shows.
+      await save.evaluate((button) => button.scrollIntoView({ block: 'end' }));
+      await save.click();
+      const bar = app.getByTestId('snack-bar');
+      await expectText(bar, 'Instellingen opgeslagen.');
+      await page.waitForTimeout(400); // the bar's grow-in animation
+      const [button, snack, phone] = await Promise.all([
+        save.boundingBox(),
+        bar.boundingBox(),
+        app.locator('body').boundingBox(),
+      ]);
+      assert.ok(button && snack && phone);
+      assert.ok(
+        snack.y + snack.height <= button.y + 0.5,
+        `the snack bar (${snack.y}..${snack.y + snack.height}) ends above the button (${button.y}..)`,
+      );
+      assert.ok(snack.y >= phone.y, 'the snack bar stays on the screen');
+    });
+  });
+
   for (const scheme of ['light', 'dark'] as const) {
     it(`takes the screenshots in the ${scheme} theme`, async () => {
       await withSession(async ({ app, page }) => {

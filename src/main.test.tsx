@@ -1,6 +1,7 @@
 import { Hct, TonalPalette, hexFromArgb } from '@material/material-color-utilities';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { _buildTheme, KivoApp, THEME_FADE_MS } from './main';
+import type { HttpClient } from './platform';
 import { installFakePlatform } from './platform/fakes';
 import { SimulatedNfc } from './platform/fakes/nfc';
 import { FakeAppInfo } from './platform/fakes/app_info';
@@ -144,5 +145,26 @@ describe('KivoApp', () => {
     await advance(THEME_FADE_MS);
     expect(surface()).toHaveStyle({ backgroundColor: dark.colors.surface });
     expect(screen.getByTestId('field-localSsid')).toHaveDisplayValue('Nog niet opgeslagen');
+  });
+
+  it('fades an open dialog to the dark theme too', async () => {
+    const manifest = JSON.stringify({ version: '9.0.0', apk: 'https://updates.test/app.apk' });
+    const http: HttpClient = {
+      get: async () => ({ status: 200, headers: {}, body: new TextEncoder().encode(manifest) }),
+      getStream: () => Promise.reject(new Error('no download expected')),
+    };
+    const nfc = new SimulatedNfc();
+    nfc.switchOff();
+    installFakePlatform({ nfc, appInfo: new FakeAppInfo('1.0.0'), http });
+    const app = await render(<KivoApp />);
+    await advance(1000);
+    const dialog = () => screen.getByTestId('update-dialog-surface');
+    expect(dialog()).toHaveStyle({ backgroundColor: light.colors.elevation.level3 });
+
+    mockDeviceScheme = 'dark';
+    await app.rerender(<KivoApp />);
+    await advance(THEME_FADE_MS * 2);
+    expect(dialog()).toHaveStyle({ backgroundColor: dark.colors.elevation.level3 });
+    expect(screen.getByText('Update beschikbaar: 9.0.0')).toBeOnTheScreen();
   });
 });

@@ -20,6 +20,7 @@ import {
   type Brightness,
   type KivoTheme,
 } from './screens/theme';
+import { DIALOG_PAGE_OPTIONS, DialogPage } from './widgets/dialog_page';
 import { OverlayProvider } from './widgets/overlay';
 
 export const APP_TITLE = 'KIVO';
@@ -118,7 +119,11 @@ function useFadingTheme(brightness: Brightness): KivoTheme {
 
 const Stack = createNativeStackNavigator<KivoRoutes>();
 
-/** The app frame: theme, overlay host and the stack with the card wait screen as home. */
+/**
+ * The app frame: theme, overlay host and the stack with the card wait screen as home. Pages and
+ * dialogs are both routes of the one stack, so what opens later is on top; snack bars float
+ * above the stack.
+ */
 export function KivoApp() {
   const brightness: Brightness = useColorScheme() === 'dark' ? 'dark' : 'light';
   const theme = useFadingTheme(brightness);
@@ -142,6 +147,11 @@ export function KivoApp() {
           >
             <Stack.Screen name="Home" component={CardWaitScreen} options={{ title: APP_TITLE }} />
             <Stack.Screen name="Page" component={PageHost} options={{ title: APP_TITLE }} />
+            <Stack.Screen
+              name="Dialog"
+              component={DialogPage}
+              options={{ ...DIALOG_PAGE_OPTIONS, title: APP_TITLE }}
+            />
           </Stack.Navigator>
         </NavigationContainer>
       </OverlayProvider>

@@ -1,10 +1,14 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** The routes of the app's one stack: the home screen and pages opened on top of it. */
+/**
+ * The routes of the app's one stack: the home screen, and pages and dialogs opened on top of it
+ * in one order.
+ */
 export type KivoRoutes = {
   Home: undefined;
   Page: { pageId: string };
+  Dialog: { dialogId: string };
 };
 
 /** The stack's navigation as any of its screens sees it. */

@@ -6,6 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { _buildTheme } from '../main';
+import { DIALOG_PAGE_OPTIONS, DialogPage } from '../widgets/dialog_page';
 import { OverlayProvider } from '../widgets/overlay';
 
 export interface Deferred<T> {
@@ -26,20 +27,29 @@ export function deferred<T>(): Deferred<T> {
 
 const Stack = createNativeStackNavigator();
 
-/** Renders `page` as the only page of a stack, in the light theme with the overlay host. */
-export function renderPage(page: () => ReactElement): Promise<RenderResult> {
-  const Page = () => page();
-  return render(
+/**
+ * The app frame around one page: the light theme, the overlay host and a stack whose first page
+ * is `Page`, with the stack's "Dialog" route for the dialogs that pages open.
+ */
+export function PageFrame({ Page }: { Page: () => ReactElement | null }) {
+  return (
     <PaperProvider theme={_buildTheme('light')}>
       <OverlayProvider>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Only" component={Page} />
+            <Stack.Screen name="Dialog" component={DialogPage as never} options={DIALOG_PAGE_OPTIONS} />
           </Stack.Navigator>
         </NavigationContainer>
       </OverlayProvider>
-    </PaperProvider>,
+    </PaperProvider>
   );
+}
+
+/** Renders `page` as the only page of a stack, in the light theme with the overlay host. */
+export function renderPage(page: () => ReactElement): Promise<RenderResult> {
+  const Page = () => page();
+  return render(<PageFrame Page={Page} />);
 }
 
 /** Lets awaited work (storage, NFC, lookups) run to its end under fake timers. */

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { DbService } from '../services/db_service';
 import { SettingsService, type Settings } from '../services/settings_service';
 import type { ScreenPlace } from '../widgets/screen_place';
-import { useScreenPlace } from '../widgets/overlay';
+import { anchoredPlace, useScreenPlace } from '../widgets/overlay';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import {
   FilledButton,
@@ -87,6 +87,9 @@ class SettingsScreenState extends ScreenState {
   private _localResult: string | null = null;
   private _tunnelResult: string | null = null;
   private _versionText = '';
+  // Snack bars sit above these buttons rather than over them.
+  private readonly _saveButton = createRef<View>();
+  private readonly _checkButton = createRef<View>();
 
   constructor(private readonly _place: ScreenPlace) {
     super();
@@ -171,7 +174,7 @@ class SettingsScreenState extends ScreenState {
 
   private async _save(): Promise<void> {
     await this._settingsService.save(this._currentSettings());
-    if (this.shown) this._place.showSnackBar(SAVED_TEXT);
+    if (this.shown) this._place.showSnackBar(SAVED_TEXT, [this._saveButton.current]);
   }
 
   private async _checkUpdate(): Promise<void> {
@@ -179,7 +182,8 @@ class SettingsScreenState extends ScreenState {
     if (!this.shown) return;
     this._checkingUpdate = true;
     this.redraw();
-    await checkAndPromptUpdate(this._place, false);
+    const place = anchoredPlace(this._place, () => [this._checkButton.current, this._saveButton.current]);
+    await checkAndPromptUpdate(place, false);
     if (this.shown) {
       this._checkingUpdate = false;
       this.redraw();
@@ -290,6 +294,7 @@ class SettingsScreenState extends ScreenState {
               placeholder: platform().deployment.updateServerUrl,
             })}
             <OutlinedButton
+              ref={this._checkButton}
               icon="cellphone-arrow-down"
               loading={this._checkingUpdate}
               disabled={this._checkingUpdate}
@@ -302,6 +307,7 @@ class SettingsScreenState extends ScreenState {
             </OutlinedButton>
           </_Section>
           <FilledButton
+            ref={this._saveButton}
             onPress={() => {
               this._save().catch(ignore);
             }}

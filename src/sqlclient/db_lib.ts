@@ -37,6 +37,8 @@ export interface DbLib {
   dberrhandle(handler: DbErrorHandler): void;
   dbmsghandle(handler: DbMessageHandler): void;
   dbsetlogintime(seconds: number): number;
+  /** The time limit of every DBPROCESS's statements, in seconds (0: none). */
+  dbsettime(seconds: number): number;
   dblogin(): LoginRecord | null;
   dbloginfree(login: LoginRecord): void;
   dbsetlname(login: LoginRecord, value: string, which: number): number;
@@ -95,6 +97,9 @@ export const NO_MORE_RESULTS = 2;
 export const REG_ROW = -1;
 export const NO_MORE_ROWS = -2;
 export const INT_CANCEL = 2;
+
+/** DB-Library's error number for a time limit that passed. */
+export const SYBETIME = 20003;
 
 export const DBSETUSER = 2;
 export const DBSETPWD = 3;

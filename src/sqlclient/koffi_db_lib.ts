@@ -89,17 +89,27 @@ function openLibrary(): LibraryHandle {
 
 function bind(): DbLib {
   const lib = openLibrary();
-  const EHANDLEFUNC = koffi.proto(
-    'int EHANDLEFUNC(void *dbproc, int severity, int dberr, int oserr, void *dberrstr, void *oserrstr)',
-  );
-  const MHANDLEFUNC = koffi.proto(
-    'int MHANDLEFUNC(void *dbproc, int32_t msgno, int msgstate, int severity, void *msgtext, void *srvname, void *proc, int line)',
-  );
+  // Without names: koffi keeps named types once per process, while this module may be loaded more
+  // than once in one (each Jest test file loads its own copy).
+  // int EHANDLEFUNC(dbproc, severity, dberr, oserr, dberrstr, oserrstr)
+  const EHANDLEFUNC = koffi.proto('int', ['void *', 'int', 'int', 'int', 'void *', 'void *']);
+  // int MHANDLEFUNC(dbproc, msgno, msgstate, severity, msgtext, srvname, proc, line)
+  const MHANDLEFUNC = koffi.proto('int', [
+    'void *',
+    'int32_t',
+    'int',
+    'int',
+    'void *',
+    'void *',
+    'void *',
+    'int',
+  ]);
   const f = {
     dbinit: lib.func('int dbinit(void)'),
     dberrhandle: lib.func('dberrhandle', 'void *', [koffi.pointer(EHANDLEFUNC)]),
     dbmsghandle: lib.func('dbmsghandle', 'void *', [koffi.pointer(MHANDLEFUNC)]),
     dbsetlogintime: lib.func('int dbsetlogintime(int seconds)'),
+    dbsettime: lib.func('int dbsettime(int seconds)'),
     dblogin: lib.func('void *dblogin(void)'),
     dbloginfree: lib.func('void dbloginfree(void *login)'),
     dbsetlname: lib.func('int dbsetlname(void *login, const char *value, int which)'),
@@ -180,6 +190,7 @@ function bind(): DbLib {
       f.dbmsghandle(callback);
     },
     dbsetlogintime: (seconds) => f.dbsetlogintime(seconds) as number,
+    dbsettime: (seconds) => f.dbsettime(seconds) as number,
     dblogin: () => handle(f.dblogin()),
     dbloginfree: (login) => void f.dbloginfree(login),
     dbsetlname: (login, value, which) => f.dbsetlname(login, value, which) as number,

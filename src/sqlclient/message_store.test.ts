@@ -14,6 +14,7 @@ describe('texts of DB-Library', () => {
     ['UTF-8', bytes(0x4e, 0x61, 0xc3, 0xaf, 0x65, 0x66), 'Naïef'],
     ['not UTF-8, read as Latin-1', bytes(0x64, 0xeb, 0x72, 0x65), 'dëre'],
     ['up to the zero byte', bytes(0x61, 0x62, 0, 0x63), 'ab'],
+    ['led by U+FEFF', bytes(0xef, 0xbb, 0xbf, 0x61), '\uFEFFa'],
     ['missing', null, ''],
   ])('decodes a text that is %s', (_what, input, expected) => {
     expect(decodeLibraryText(input)).toBe(expected);
@@ -32,6 +33,10 @@ describe('texts of DB-Library', () => {
     );
     expect(libraryErrorText(6, 20047, 0, 'DBPROCESS is dead', '')).toBe(
       '[severity=6 dberr=20047 oserr=0] DBPROCESS is dead',
+    );
+    // DB-Library hands over strerror(0) when there is no operating-system error.
+    expect(libraryErrorText(9, 20017, 0, 'Unexpected EOF from the server', 'Success')).toBe(
+      '[severity=9 dberr=20017 oserr=0] Unexpected EOF from the server',
     );
   });
 });
@@ -67,6 +72,20 @@ describe('MessageStore', () => {
     store.forget(5n);
     expect(store.peek(5n)).toEqual({ message: undefined, error: undefined });
   });
+
+  it('keeps a time-out apart from later errors until a failing step takes it', () => {
+    const store = new MessageStore();
+    store.putTimeout(6n, 'timed out');
+    store.putError(6n, 'dead');
+    expect(store.takeTimeout(7n)).toBeNull();
+    expect(store.takeTimeout(6n)).toBe('timed out');
+    expect(store.takeTimeout(6n)).toBeNull();
+    expect(store.takeFailureText(6n, 'fixed')).toBe('dead');
+    // A new DBPROCESS at the same address does not inherit an old time-out.
+    store.putTimeout(6n, 'stale');
+    store.dropOlderThan(6n, store.mark());
+    expect(store.takeTimeout(6n)).toBeNull();
+  });
 });
 
 describe('the two handlers', () => {
@@ -81,5 +100,12 @@ describe('the two handlers', () => {
       message: "[msgno=208 state=1 severity=16 line=1] Invalid object name 'a'.",
       error: '[severity=9 dberr=20009 oserr=111] Unable to connect | refused',
     });
+    expect(store.takeTimeout(3n)).toBeNull();
+    expect(onError(3n, 6, 20003, 0, enc('Adaptive Server connection timed out'), enc('Success'))).toBe(
+      INT_CANCEL,
+    );
+    expect(store.takeTimeout(3n)).toBe(
+      '[severity=6 dberr=20003 oserr=0] Adaptive Server connection timed out',
+    );
   });
 });

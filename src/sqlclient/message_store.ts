@@ -1,16 +1,19 @@
 import type { DbErrorHandler, DbLib, DbMessageHandler, DbProcess } from './db_lib';
-import { INT_CANCEL } from './db_lib';
+import { INT_CANCEL, SYBETIME } from './db_lib';
 
 const MAX_TEXT_BYTES = 4096;
 
-/** A DB-Library text: UTF-8, else Latin-1; up to its zero byte, at most 4096 bytes; none is "". */
+/**
+ * A DB-Library text: UTF-8, else Latin-1; up to its zero byte, at most 4096 bytes; none is "".
+ * A leading U+FEFF is a character of the text like any other.
+ */
 export function decodeLibraryText(bytes: Uint8Array | null): string {
   if (bytes === null) return '';
   let end = bytes.indexOf(0);
   if (end < 0) end = bytes.length;
   const text = bytes.subarray(0, Math.min(end, MAX_TEXT_BYTES));
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(text);
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(text);
   } catch {
     return String.fromCharCode(...text);
   }
@@ -34,7 +37,8 @@ export function libraryErrorText(
   osText: string,
 ): string {
   const base = `[severity=${severity} dberr=${dberr} oserr=${oserr}] ${text}`;
-  return osText === '' ? base : `${base} | ${osText}`;
+  // With no operating-system error DB-Library still hands over strerror(0), "Success".
+  return oserr === 0 || osText === '' ? base : `${base} | ${osText}`;
 }
 
 interface Entry {
@@ -45,6 +49,8 @@ interface Entry {
 interface Slot {
   message?: Entry;
   error?: Entry;
+  /** The text of a time limit that passed (SYBETIME), kept apart from later errors. */
+  timeout?: Entry;
 }
 
 /**
@@ -63,6 +69,20 @@ export class MessageStore {
     this._slot(process).error = { value: text, seq: this._seq++ };
   }
 
+  putTimeout(process: DbProcess | null, text: string): void {
+    this._slot(process).timeout = { value: text, seq: this._seq++ };
+  }
+
+  /** The text of the time-out that arrived for `process`, or null; taken out. */
+  takeTimeout(process: DbProcess | null): string | null {
+    const slot = this._slots.get(process);
+    const entry = slot?.timeout;
+    if (slot === undefined || entry === undefined) return null;
+    delete slot.timeout;
+    this._dropIfEmpty(process, slot);
+    return entry.value;
+  }
+
   /** The stored server message, else the stored DB-Library error, else `fixed`; taken out. */
   takeFailureText(process: DbProcess | null, fixed: string): string {
     const slot = this._slots.get(process);
@@ -70,7 +90,7 @@ export class MessageStore {
     if (slot === undefined || entry === undefined) return fixed;
     if (slot.message !== undefined) delete slot.message;
     else delete slot.error;
-    if (slot.message === undefined && slot.error === undefined) this._slots.delete(process);
+    this._dropIfEmpty(process, slot);
     return entry.value;
   }
 
@@ -93,12 +113,19 @@ export class MessageStore {
     if (slot === undefined) return;
     if (slot.message !== undefined && slot.message.seq < mark) delete slot.message;
     if (slot.error !== undefined && slot.error.seq < mark) delete slot.error;
-    if (slot.message === undefined && slot.error === undefined) this._slots.delete(process);
+    if (slot.timeout !== undefined && slot.timeout.seq < mark) delete slot.timeout;
+    this._dropIfEmpty(process, slot);
   }
 
   /** A closed DBPROCESS keeps no texts. */
   forget(process: DbProcess): void {
     this._slots.delete(process);
+  }
+
+  private _dropIfEmpty(process: DbProcess | null, slot: Slot): void {
+    if (slot.message === undefined && slot.error === undefined && slot.timeout === undefined) {
+      this._slots.delete(process);
+    }
   }
 
   private _slot(process: DbProcess | null): Slot {
@@ -127,10 +154,16 @@ export function handlersFor(lib: DbLib): LibraryHandlers {
     handlers = {
       store,
       onError: (process, severity, dberr, oserr, dberrstr, oserrstr) => {
-        store.putError(
-          process,
-          libraryErrorText(severity, dberr, oserr, decodeLibraryText(dberrstr), decodeLibraryText(oserrstr)),
+        const text = libraryErrorText(
+          severity,
+          dberr,
+          oserr,
+          decodeLibraryText(dberrstr),
+          decodeLibraryText(oserrstr),
         );
+        store.putError(process, text);
+        if (dberr === SYBETIME) store.putTimeout(process, text);
+        // Also for a time-out: the waiting call then fails at once instead of waiting on.
         return INT_CANCEL;
       },
       onMessage: (process, msgno, msgstate, severity, msgtext, _srvname, _procname, line) => {

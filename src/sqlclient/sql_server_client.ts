@@ -8,7 +8,6 @@ import {
   DBSETPWD,
   DBSETUSER,
   DBVERSION_74,
-  FAIL,
   NO_MORE_RESULTS,
   NO_MORE_ROWS,
   REG_ROW,
@@ -54,6 +53,13 @@ class TextBytes {
 }
 
 const statementTexts = new TextBytes();
+
+/**
+ * The time limit of every statement and step after the login, set through DB-Library. When it
+ * passes, the error handler's INT_CANCEL makes the waiting call fail at once with the line marked
+ * dead (INT_TIMEOUT would wait on for the server to confirm a cancel, INT_CONTINUE another period).
+ */
+export const STATEMENT_TIME_LIMIT_SECONDS = 10;
 
 /** Reads a whole text as a decimal integer ("+" or "-" allowed), else null. */
 export function readInteger(text: string): number | null {
@@ -148,6 +154,12 @@ export class SqlServerClient {
       lib.dbloginfree(login);
     }
     try {
+      // Process-wide in DB-Library; set at every login so that it holds for this DBPROCESS too.
+      lib.dbsettime(STATEMENT_TIME_LIMIT_SECONDS);
+    } catch {
+      // statements then wait as long as the server takes
+    }
+    try {
       if (
         lib.dbcmd(this._process, 'SET TEXTSIZE 2147483647') === SUCCEED &&
         lib.dbsqlexec(this._process) === SUCCEED
@@ -157,8 +169,11 @@ export class SqlServerClient {
     } catch {
       // the text size stays the server's default
     }
-    // A line that died during the text size is a failed login.
-    if (this._process === null) return false;
+    // A line that died (or timed out) during the text size is a failed login.
+    if (this._process === null || this._isDead(lib, this._process)) {
+      this._closeQuietly();
+      return false;
+    }
     this._connected = true;
     return true;
   }
@@ -255,7 +270,18 @@ export class SqlServerClient {
   }
 
   private _stepFailed(lib: DbLib, process: DbProcess, fixed: string, close = false): never {
-    return this._fail(lib, process, this._store(lib).takeFailureText(process, fixed), close);
+    const store = this._store(lib);
+    const timeout = store.takeTimeout(process);
+    // After a time-out the state of the line is unknown: it is closed, whatever dbdead says.
+    if (timeout !== null) {
+      return this._fail(
+        lib,
+        process,
+        `Time limit of ${STATEMENT_TIME_LIMIT_SECONDS} seconds passed: ${timeout}`,
+        true,
+      );
+    }
+    return this._fail(lib, process, store.takeFailureText(process, fixed), close);
   }
 
   /** A dead line (or a spoiled call) is closed, so the next statement logs in afresh. */
@@ -290,7 +316,9 @@ export class SqlServerClient {
       if (rc === NO_MORE_RESULTS) break;
       if (rc !== SUCCEED) {
         error = `dbresults failed (rc=${rc})`;
-        if (this._isDead(lib, process)) this._closeQuietly();
+        // A line that dropped in the middle of the answer leaves its fate unknown: no rows here
+        // do not mean that there are none, nor a count of 0 that nothing changed.
+        if (this._isDead(lib, process)) this._stepFailed(lib, process, error, true);
         break;
       }
       const count = lib.dbnumcols(process);
@@ -320,9 +348,7 @@ export class SqlServerClient {
               continue;
             }
             // Rows cut off by a dead line are a failure, not an empty answer.
-            if (row === FAIL && this._isDead(lib, process)) {
-              this._stepFailed(lib, process, 'dbnextrow failed', true);
-            }
+            if (this._isDead(lib, process)) this._stepFailed(lib, process, 'dbnextrow failed', true);
             break;
           }
         } finally {

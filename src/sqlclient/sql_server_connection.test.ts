@@ -3,11 +3,13 @@ import { parseJson, type JsonObject, type JsonValue } from '../models/json_value
 import { nodeSqlConnections } from '../platform/node/sql_connections';
 import { nodeTcpProbe } from '../platform/node/tcp_probe';
 import type { SqlParamValue } from '../platform/sql_connections';
+import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
 import { TdsTestServer, type CellValue, type Received } from '../../tools/tds-server/harness';
 import type { DbLib } from './db_lib';
 import { isolateFreeTds } from './freetds_test_env';
 import { loadKoffiDbLib } from './koffi_db_lib';
 import { SqlClientError, StateError } from './sql_client_error';
+import { STATEMENT_TIME_LIMIT_SECONDS } from './sql_server_client';
 import { SqlServerConnection } from './sql_server_connection';
 
 // Real FreeTDS through koffi against the TDS test server in a child process.
@@ -43,16 +45,9 @@ function newConnection(lib: () => DbLib = loadKoffiDbLib): SqlServerConnection {
   return connection;
 }
 
-async function connected(dbName = 'dereVe'): Promise<SqlServerConnection> {
+async function connected(dbName = 'dereVe', port = server.port): Promise<SqlServerConnection> {
   const connection = newConnection();
-  const ok = await connection.connect(
-    dbName,
-    '127.0.0.1',
-    server.password,
-    String(server.port),
-    5,
-    server.user,
-  );
+  const ok = await connection.connect(dbName, '127.0.0.1', server.password, String(port), 5, server.user);
   expect(ok).toBe(true);
   return connection;
 }
@@ -204,6 +199,9 @@ describe('decoding result values', () => {
     ['datetime', '2024-02-29T13:45:10.500', '2024-02-29T13:45:10.500'],
     ['smalldatetime', '2024-02-29T13:45:00', '2024-02-29T13:45:00.000'],
     ['varchar(20)', 'plain', 'plain'],
+    ['varchar(20)', 'Jan\0Piet', 'Jan\0Piet'],
+    ['nvarchar(20)', 'Jan\0Piet', 'Jan\0Piet'],
+    ['nvarchar(20)', '\uFEFFlead', '\uFEFFlead'],
     ['char(5)', 'ab', 'ab   '],
     ['nvarchar(50)', 'Zoë € 😀', 'Zoë € 😀'],
     ['nvarchar(max)', 'ë'.repeat(6000), 'ë'.repeat(6000)],
@@ -324,6 +322,8 @@ describe('encoding parameters', () => {
     ['non-ASCII', 'Zoë € 😀', []],
     ['long ASCII', 'abcdefghij'.repeat(1000), []],
     ['long non-ASCII', 'ë'.repeat(5000), []],
+    ['a leading U+FEFF', '\uFEFFlead', []],
+    ['a zero character', 'Jan\0Piet', []],
   ];
   it.each(texts)('%s text arrives with exactly its characters', async (_what, text, rows) => {
     const result = await run(
@@ -429,6 +429,31 @@ describe('statements', () => {
     await expect(connection.executeWithParams('SELECT 1', noParams)).rejects.toBeInstanceOf(StateError);
   });
 
+  it('yields a result loop that fails on a live line with its "error" member', async () => {
+    const real = loadKoffiDbLib();
+    let failNext = false;
+    const failingResults: DbLib = {
+      ...real,
+      dbresults(process) {
+        if (!failNext) return real.dbresults(process);
+        failNext = false;
+        real.dbcancel(process); // the line stays live, with nothing left pending
+        return 0;
+      },
+    };
+    const connection = newConnection(() => failingResults);
+    expect(
+      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, server.user),
+    ).toBe(true);
+    failNext = true;
+    expect(await connection.executeWithParams('SELECT 1 AS one', noParams)).toBe(
+      '{"columns":[],"rows":[],"affected":0,"error":"dbresults failed (rc=0)"}',
+    );
+    const logins = (await server.stats()).logins;
+    expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
+    expect((await server.stats()).logins).toBe(logins);
+  });
+
   it('connects first when it has parameters but no connected client', async () => {
     await server.fault({ kind: 'silent' });
     const connection = newConnection();
@@ -475,6 +500,94 @@ describe('a line that dies', () => {
     expect(String(failure)).toMatch(/^SQLException: (\[severity=\d+ dberr=20017 |dbnextrow failed)/);
     expect((await run(connection, lookup)).rows).toEqual([{ n: 1n }, { n: 2n }, { n: 3n }, { n: 4n }]);
     expect((await server.stats()).logins).toBe(logins + 1);
+  });
+});
+
+describe('a reply cut after each of its packets', () => {
+  let proxy: FaultProxyProcess;
+  beforeAll(async () => {
+    proxy = await FaultProxyProcess.start(server.host, server.port);
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+  });
+  beforeEach(async () => {
+    await server.createTable('dereVe', 'numbers', [{ name: 'n', type: 'int' }], [[1], [2], [3]]);
+  });
+
+  // Each cut falls at another place of the reply's token stream. Whatever arrived, the statement
+  // either yields the whole answer or fails: a lookup never finds "no row" and a save never
+  // "0 rows changed" for a line that dropped.
+  it.each([
+    ['a lookup', 'SELECT n FROM numbers WHERE n = @n'],
+    ['an update', 'UPDATE numbers SET n = @n WHERE n = @n'],
+  ])('%s yields its whole answer or fails, and the next one works', async (_what, sql) => {
+    const connection = await connected('dereVe', proxy.port);
+    const params = new Map([['n', 2n]]);
+    const whole = await connection.executeWithParams(sql, params);
+    const packets = (await proxy.stats()).lastReplyPayload;
+    expect(packets).toBeGreaterThan(20);
+    const failures: string[] = [];
+    for (let cut = 0; cut < packets; cut++) {
+      await proxy.fault({ kind: 'cutReply', packetBytes: 1, afterPackets: cut });
+      try {
+        expect(await connection.executeWithParams(sql, params)).toBe(whole);
+      } catch (e) {
+        expect(e).toBeInstanceOf(SqlClientError);
+        failures.push(String(e));
+      }
+      expect(await connection.executeWithParams(sql, params)).toBe(whole);
+    }
+    expect(failures.length).toBeGreaterThan(0);
+    for (const text of failures) {
+      expect(text).toMatch(/^SQLException: \[severity=\d+ dberr=\d+ oserr=0\] [^|]+$/);
+    }
+  });
+});
+
+describe('a server that stops answering', () => {
+  let proxy: FaultProxyProcess;
+  beforeAll(async () => {
+    proxy = await FaultProxyProcess.start(server.host, server.port);
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+  });
+  afterEach(async () => {
+    await proxy.fault({ kind: 'none' });
+  });
+
+  it('fails a statement after the time limit; the next one logs in again', async () => {
+    const connection = await connected('dereVe', proxy.port);
+    const logins = (await server.stats()).logins;
+    await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
+    const started = Date.now();
+    const failure = await connection.executeWithParams('SELECT 1 AS one', noParams).catch((e: unknown) => e);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(STATEMENT_TIME_LIMIT_SECONDS * 1000 - 500);
+    expect(waited).toBeLessThan(12_000);
+    expect(failure).toBeInstanceOf(SqlClientError);
+    expect(String(failure)).toBe(
+      `SQLException: Time limit of ${STATEMENT_TIME_LIMIT_SECONDS} seconds passed: ` +
+        '[severity=6 dberr=20003 oserr=0] Adaptive Server connection timed out',
+    );
+
+    await proxy.fault({ kind: 'none' });
+    expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
+    expect((await server.stats()).logins).toBe(logins + 1);
+  });
+
+  it('gives up a login held past its own time limit, and logs in once the server answers', async () => {
+    await proxy.fault({ kind: 'hold', message: 'login', ms: 60_000 });
+    const connection = newConnection();
+    const connect = () =>
+      connection.connect('dereVe', '127.0.0.1', server.password, String(proxy.port), 2, server.user);
+    const started = Date.now();
+    expect(await connect()).toBe(false);
+    expect(Date.now() - started).toBeLessThan(4_000);
+    await proxy.fault({ kind: 'hold', message: 'login', ms: 1_000 });
+    expect(await connect()).toBe(true);
+    expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
   });
 });
 

@@ -28,8 +28,9 @@ function datum(type: number, data: Uint8Array, converted: Uint8Array | null = nu
 
 describe('decoding values that the test server cannot produce', () => {
   it.each([
-    ['UTF-16LE when an odd byte is zero', bytes(0x41, 0, 0x42, 0), 'AB'],
-    ['UTF-8 otherwise', bytes(0x41, 0x42), 'AB'],
+    ['UTF-8 also when an odd byte is zero', bytes(0x41, 0, 0x42, 0), 'A\u0000B\u0000'],
+    ['UTF-8', bytes(0x41, 0x42), 'AB'],
+    ['UTF-8 with its leading U+FEFF', bytes(0xef, 0xbb, 0xbf, 0x41), '\uFEFFA'],
     ['UTF-8 with a malformed sequence replaced', bytes(0x61, 0xff, 0x62), 'a\ufffdb'],
     ['UTF-8 for an odd length', bytes(0x61, 0, 0x62), 'a\u0000b'],
   ])('reads a character column as %s', (_what, data, expected) => {
@@ -57,6 +58,8 @@ describe('decoding values that the test server cannot produce', () => {
   });
 
   it('converts other types to text through dbconvert, with a bounded buffer', () => {
+    const bom = datum(36, bytes(1), new TextEncoder().encode('\uFEFFx'));
+    expect(decodeValue(bom.column)).toBe('\uFEFFx');
     const small = datum(36, bytes(1, 2, 3), new TextEncoder().encode('6F9619FF'));
     expect(decodeValue(small.column)).toBe('6F9619FF');
     expect(small.requests).toEqual([[DbType.SYBVARCHAR, 128]]);

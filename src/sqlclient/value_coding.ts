@@ -3,8 +3,9 @@ import type { SqlParamValue } from '../platform/sql_connections';
 import { DbType, type DbLib, type DbProcess, type NativeMemory } from './db_lib';
 
 const utf8 = new TextEncoder();
-// One decoder for every value: a decode without { stream: true } starts afresh each time.
-const utf8Decoder = new TextDecoder('utf-8');
+// One decoder for every value (a decode without { stream: true } starts afresh each time). A
+// leading U+FEFF belongs to the value: the default decoder would drop it.
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function decodeUtf8(bytes: Uint8Array): string {
   return utf8Decoder.decode(bytes);
@@ -41,13 +42,11 @@ export function base64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** Text of a character column: UTF-16LE when the length is even and an odd byte is zero. */
+/**
+ * Text of a character column. The login asks for UTF-8 as the client character set, so these
+ * arrive in UTF-8 (zero bytes included), malformed sequences replaced by U+FFFD.
+ */
 export function decodeCharBytes(bytes: Uint8Array): string {
-  if (bytes.length % 2 === 0) {
-    for (let i = 1; i < bytes.length; i += 2) {
-      if (bytes[i] === 0) return decodeUtf16le(bytes);
-    }
-  }
   return decodeUtf8(bytes);
 }
 

@@ -1,39 +1,127 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Dialog, Snackbar } from 'react-native-paper';
-import type { DialogHandle, DialogOptions, ScreenPlace } from './screen_place';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { KivoRoutes } from '../screens/open_page';
+import type { DialogHandle, DialogOptions, ScreenPlace, SnackBarAnchor } from './screen_place';
 
 /** How long a snack bar stays. */
 export const SNACK_BAR_MS = 4000;
 
-interface OverlayHost {
-  showSnackBar(text: string): void;
-  showDialog(options: DialogOptions): DialogHandle;
-}
+/** Room a one-line snack bar takes above the bottom edge before it has been measured. */
+const SNACK_BAR_ROOM = 64;
 
-interface DialogEntry {
-  readonly id: number;
-  readonly options: DialogOptions;
-  readonly close: () => void;
+type DialogNavigation = Pick<NativeStackNavigationProp<KivoRoutes>, 'push'>;
+
+/** A dialog from its opening until it has been closed, whoever closed it. */
+export class OpenDialog implements DialogHandle {
+  private _open = true;
+  private _removePage: (() => void) | null = null;
+  private _resolveClosed: () => void = () => {};
+  readonly closed = new Promise<void>((resolve) => (this._resolveClosed = resolve));
+
+  constructor(
+    readonly options: DialogOptions,
+    private readonly _forget: () => void,
+  ) {}
+
+  isOpen(): boolean {
+    return this._open;
+  }
+
+  readonly close = (): void => {
+    if (!this._open) return;
+    this._end();
+    this._removePage?.();
+  };
+
+  /** The dialog's page is up; `remove` takes that page, and only it, off the stack. */
+  attach(remove: () => void): void {
+    this._removePage = remove;
+  }
+
+  /** The dialog's page has gone (or is going) off the stack by any means. */
+  pageGone(): void {
+    this._removePage = null;
+    if (this._open) this._end();
+  }
+
+  private _end(): void {
+    this._open = false;
+    this._forget();
+    this._resolveClosed();
+  }
 }
 
 interface SnackEntry {
   readonly id: number;
   readonly text: string;
+  readonly anchors: readonly SnackBarAnchor[];
+}
+
+/** Where a view lies in the window, vertically. */
+export interface VerticalBox {
+  readonly y: number;
+  readonly height: number;
+}
+
+/**
+ * How far a snack bar of height `room` (margins included) must rise above the bottom edge
+ * `bottom` of its frame so that it covers none of `anchors`: it rises above each anchor that
+ * lies where it would show, lowest first, and never past the top of a frame of `frameHeight`.
+ */
+export function snackBarRaise(
+  bottom: number,
+  frameHeight: number,
+  room: number,
+  anchors: readonly VerticalBox[],
+): number {
+  let raise = 0;
+  const seen = anchors.filter((a) => a.height > 0 && a.y < bottom).sort((a, b) => b.y - a.y);
+  for (const anchor of seen) {
+    const below = bottom - raise;
+    if (anchor.y < below && anchor.y + anchor.height > below - room) raise = bottom - anchor.y;
+  }
+  return Math.max(0, Math.min(raise, frameHeight - room));
+}
+
+function measure(view: SnackBarAnchor): Promise<VerticalBox> {
+  return new Promise((resolve) => view.measureInWindow((_x, y, _w, height) => resolve({ y, height })));
+}
+
+interface OverlayHost {
+  showSnackBar(text: string, anchors: readonly SnackBarAnchor[]): void;
+  openDialog(navigation: DialogNavigation, options: DialogOptions): DialogHandle;
+  /** The open dialog whose page has this id, if it is still open. */
+  dialog(dialogId: string): OpenDialog | undefined;
 }
 
 const OverlayContext = createContext<OverlayHost | null>(null);
 
+function useOverlayHost(): OverlayHost {
+  const host = useContext(OverlayContext);
+  if (host === null) throw new Error('useScreenPlace needs an OverlayProvider above the screen');
+  return host;
+}
+
 /**
- * Hosts the snack bars and modal dialogs of every screen, in front of every page.
+ * Hosts the snack bars of every screen, in front of every page and dialog, and keeps the
+ * dialogs that are open. A dialog is a page of its own on the navigator's stack (the "Dialog"
+ * route, drawn by `DialogPage`), so pages and dialogs share one order: what opens later is on
+ * top, and a page opened over a dialog covers it until that page is closed.
  *
- * Mount it once inside Paper's `PaperProvider` (whose portal host carries the dialogs) and
- * around the navigator:
+ * Mount it once inside Paper's `PaperProvider` and around the navigator:
  *
  * ```tsx
  * <PaperProvider theme={theme}>
  *   <OverlayProvider>
- *     <NavigationContainer>...</NavigationContainer>
+ *     <NavigationContainer>
+ *       <Stack.Navigator>
+ *         ...
+ *         <Stack.Screen name="Dialog" component={DialogPage} options={DIALOG_PAGE_OPTIONS} />
+ *       </Stack.Navigator>
+ *     </NavigationContainer>
  *   </OverlayProvider>
  * </PaperProvider>
  * ```
@@ -42,12 +130,12 @@ const OverlayContext = createContext<OverlayHost | null>(null);
  * ones wait their turn, each getting its own 4 seconds.
  */
 export function OverlayProvider({ children }: { children?: ReactNode }) {
-  const [dialogs, setDialogs] = useState<readonly DialogEntry[]>([]);
   const [snack, setSnack] = useState<SnackEntry | null>(null);
   const waiting = useRef<SnackEntry[]>([]);
   const showing = useRef(false);
   const nextId = useRef(1);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dialogs = useRef(new Map<string, OpenDialog>());
 
   const host = useMemo<OverlayHost>(() => {
     const showNextSnack = () => {
@@ -57,24 +145,18 @@ export function OverlayProvider({ children }: { children?: ReactNode }) {
       if (next !== null) timer.current = setTimeout(showNextSnack, SNACK_BAR_MS);
     };
     return {
-      showSnackBar(text) {
-        waiting.current.push({ id: nextId.current++, text });
+      showSnackBar(text, anchors) {
+        waiting.current.push({ id: nextId.current++, text, anchors });
         if (!showing.current) showNextSnack();
       },
-      showDialog(options) {
-        const id = nextId.current++;
-        let open = true;
-        let resolveClosed: () => void = () => {};
-        const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-        const close = () => {
-          if (!open) return;
-          open = false;
-          setDialogs((list) => list.filter((d) => d.id !== id));
-          resolveClosed();
-        };
-        setDialogs((list) => [...list, { id, options, close }]);
-        return { isOpen: () => open, close, closed };
+      openDialog(navigation, options) {
+        const dialogId = `dialog-${nextId.current++}`;
+        const dialog = new OpenDialog(options, () => dialogs.current.delete(dialogId));
+        dialogs.current.set(dialogId, dialog);
+        navigation.push('Dialog', { dialogId });
+        return dialog;
       },
+      dialog: (dialogId) => dialogs.current.get(dialogId),
     };
   }, []);
 
@@ -89,34 +171,55 @@ export function OverlayProvider({ children }: { children?: ReactNode }) {
     <OverlayContext.Provider value={host}>
       <View style={styles.fill}>
         {children}
-        {snack !== null && (
-          <Snackbar
-            key={snack.id}
-            visible
-            // The host times the snack bar itself, so that each one gets its full 4 seconds.
-            duration={Number.POSITIVE_INFINITY}
-            onDismiss={() => {}}
-            style={styles.snackBar}
-            testID="snack-bar"
-          >
-            {snack.text}
-          </Snackbar>
-        )}
+        {snack !== null && <SnackBarView key={snack.id} entry={snack} />}
       </View>
-      {dialogs.map(({ id, options, close }) => (
-        <Dialog
-          key={id}
-          visible
-          dismissable={options.closeOnTapOutside}
-          dismissableBackButton={options.closeOnBack}
-          onDismiss={close}
-          style={styles.dialog}
-          testID={options.testID}
-        >
-          {options.render(close)}
-        </Dialog>
-      ))}
     </OverlayContext.Provider>
+  );
+}
+
+/**
+ * One snack bar at the bottom of the window. Where one of its anchors lies where it would show,
+ * it sits above the anchor instead, so that the control just pressed stays in sight.
+ */
+function SnackBarView({ entry }: { entry: SnackEntry }) {
+  const frame = useRef<View>(null);
+  const [room, setRoom] = useState(SNACK_BAR_ROOM);
+  const [raise, setRaise] = useState(0);
+  const { anchors } = entry;
+
+  useEffect(() => {
+    const host = frame.current;
+    if (anchors.length === 0 || host === null) return;
+    let current = true;
+    void Promise.all([measure(host), ...anchors.map(measure)]).then(([box, ...boxes]) => {
+      if (current && box.height > 0) setRaise(snackBarRaise(box.y + box.height, box.height, room, boxes));
+    });
+    return () => {
+      current = false;
+    };
+  }, [anchors, room]);
+
+  const measured = (event: LayoutChangeEvent) => {
+    // The bar's own height and its 8 px margins above and below.
+    const height = Math.ceil(event.nativeEvent.layout.height) + 16;
+    if (height !== room) setRoom(height);
+  };
+
+  return (
+    <View ref={frame} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Snackbar
+        visible
+        // The host times the snack bar itself, so that each one gets its full 4 seconds.
+        duration={Number.POSITIVE_INFINITY}
+        onDismiss={() => {}}
+        onLayout={measured}
+        wrapperStyle={{ bottom: raise }}
+        style={styles.snackBar}
+        testID="snack-bar"
+      >
+        {entry.text}
+      </Snackbar>
+    </View>
   );
 }
 
@@ -132,11 +235,11 @@ export function OverlayProvider({ children }: { children?: ReactNode }) {
  *
  * `isOpen()` is true from the first render until the screen component unmounts (is closed);
  * other pages covering it do not change it. The object is the same on every render. Needs an
- * `OverlayProvider` above the screen.
+ * `OverlayProvider` above the screen and a screen of the navigator's stack.
  */
 export function useScreenPlace(): ScreenPlace {
-  const host = useContext(OverlayContext);
-  if (host === null) throw new Error('useScreenPlace needs an OverlayProvider above the screen');
+  const host = useOverlayHost();
+  const navigation = useNavigation<DialogNavigation>();
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -147,15 +250,48 @@ export function useScreenPlace(): ScreenPlace {
   return useMemo(
     () => ({
       isOpen: () => open.current,
-      showSnackBar: (text: string) => host.showSnackBar(text),
-      showDialog: (options: DialogOptions) => host.showDialog(options),
+      showSnackBar: (text: string, anchors: readonly (SnackBarAnchor | null)[] = []) =>
+        host.showSnackBar(text, present(anchors)),
+      showDialog: (options: DialogOptions) => host.openDialog(navigation, options),
     }),
-    [host],
+    [host, navigation],
   );
+}
+
+/**
+ * `place` with snack bars that keep clear of `anchors` (read when each snack bar is shown), for
+ * a flow started by a control whose messages must not cover it:
+ *
+ * ```tsx
+ * void checkAndPromptUpdate(anchoredPlace(place, () => [checkButton.current]), false);
+ * ```
+ */
+export function anchoredPlace(
+  place: ScreenPlace,
+  anchors: () => readonly (SnackBarAnchor | null)[],
+): ScreenPlace {
+  return {
+    isOpen: () => place.isOpen(),
+    showSnackBar: (text, more = []) => place.showSnackBar(text, [...anchors(), ...more]),
+    showDialog: (options) => place.showDialog(options),
+  };
+}
+
+function present(anchors: readonly (SnackBarAnchor | null)[]): SnackBarAnchor[] {
+  return anchors.filter((a): a is SnackBarAnchor => a !== null);
+}
+
+/**
+ * The dialog of a "Dialog" page, as it was when the page came up: undefined when it had closed
+ * before. The same object for the page's whole life, closed or not.
+ */
+export function useOpenDialog(dialogId: string): OpenDialog | undefined {
+  const host = useOverlayHost();
+  const [dialog] = useState(() => host.dialog(dialogId));
+  return dialog;
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   snackBar: { borderRadius: 12 },
-  dialog: { borderRadius: 20 },
 });

@@ -11,14 +11,14 @@ export interface DialogOptions {
   readonly closeOnBack: boolean;
   /**
    * The dialog's children (Paper `Dialog.Title`, `Dialog.Content`, `Dialog.Actions`). Called on
-   * every render of the overlay host; `close` removes this dialog and nothing else.
+   * every render of the dialog's page; `close` removes this dialog and nothing else.
    */
   readonly render: (close: () => void) => ReactNode;
   /** testID of the Paper Dialog surface. */
   readonly testID?: string;
 }
 
-/** A dialog in front of every page. */
+/** A dialog, on top of the pages that were open when it opened. */
 export interface DialogHandle {
   /** True until the dialog has been closed by any means. */
   isOpen(): boolean;
@@ -28,15 +28,25 @@ export interface DialogHandle {
   readonly closed: Promise<void>;
 }
 
+/** A view that a snack bar must not cover: anything that can tell where it is in the window. */
+export interface SnackBarAnchor {
+  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
+}
+
 /**
- * A screen as the place where flows show their messages and dialogs. Snack bars and dialogs
- * appear in front of whatever page is showing at that moment.
+ * A screen as the place where flows show their messages and dialogs. A dialog opens on top of
+ * whatever page is uppermost at that moment, and a page opened later covers it until that page
+ * is closed. Snack bars appear in front of every page and dialog.
  */
 export interface ScreenPlace {
   /** True until the screen has been closed; a screen covered by other pages is still open. */
   isOpen(): boolean;
-  /** A floating snack bar that goes by itself after 4 seconds. */
-  showSnackBar(text: string): void;
-  /** Shows a modal dialog in front of every page. */
+  /**
+   * A floating snack bar that goes by itself after 4 seconds. Where one of `anchors` (the
+   * control just pressed; null ones are left out) lies where the snack bar would be, it sits
+   * above that anchor.
+   */
+  showSnackBar(text: string, anchors?: readonly (SnackBarAnchor | null)[]): void;
+  /** Shows a modal dialog on top of the uppermost page. */
   showDialog(options: DialogOptions): DialogHandle;
 }

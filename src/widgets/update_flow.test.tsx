@@ -1,10 +1,12 @@
+import { createContext, useContext } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceEventEmitter, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PageFrame } from '../screens/screen_test_support';
+import { _buildTheme } from '../main';
 import { UpdateInfo } from '../models/update_info';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FakeAppInfo } from '../platform/fakes/app_info';
@@ -12,9 +14,24 @@ import { TestHttpServer } from '../platform/fakes/http_server';
 import { NodeFileSystem } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
 import { RecordingInstaller } from '../platform/node/installer';
-import { OverlayProvider, useScreenPlace } from './overlay';
+import { useScreenPlace } from './overlay';
 import type { ScreenPlace } from './screen_place';
 import { _downloadAndInstall, checkAndPromptUpdate, useStartupUpdateCheck } from './update_flow';
+
+const light = _buildTheme('light');
+
+/** The WCAG contrast ratio of two #rrggbb colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 const MANIFEST = '/release?project=mebrix&os=android';
 const all = { includeHiddenElements: true };
@@ -43,7 +60,7 @@ afterEach(async () => {
 });
 
 let place: ScreenPlace;
-function Starting({ startup = false }: { startup?: boolean }) {
+function Starting({ startup }: { startup: boolean }) {
   place = useScreenPlace();
   return startup ? <StartupCheck place={place} /> : <Text>starting</Text>;
 }
@@ -52,18 +69,40 @@ function StartupCheck({ place: p }: { place: ScreenPlace }) {
   return <Text>starting</Text>;
 }
 
-const tree = (open: boolean, startup = false) => (
-  <PaperProvider>
-    <OverlayProvider>
+// Whether the starting screen is shown, and whether it runs the start-up check: a context, so
+// that the stack's first page follows it.
+const Shown = createContext({ open: true, startup: false });
+function Home() {
+  const { open, startup } = useContext(Shown);
+  return (
+    <>
       <Text>beneath</Text>
       {open && <Starting startup={startup} />}
-    </OverlayProvider>
-  </PaperProvider>
+    </>
+  );
+}
+
+const tree = (open: boolean, startup = false) => (
+  <Shown.Provider value={{ open, startup }}>
+    <PageFrame Page={Home} />
+  </Shown.Provider>
 );
 
 async function mount(startup = false) {
   const result = await render(tree(true, startup));
   return { closeStartingScreen: () => result.rerender(tree(false, startup)) };
+}
+
+/**
+ * Starts a flow inside act(), so that what it draws at once (a dialog's page) is drawn in the
+ * test's turn; the flow then goes on by itself.
+ */
+async function started(run: () => Promise<void>): Promise<{ flow: Promise<void> }> {
+  let flow!: Promise<void>;
+  await act(() => {
+    flow = run();
+  });
+  return { flow };
 }
 
 function offer(fields: Record<string, unknown>) {
@@ -141,7 +180,7 @@ describe('checkAndPromptUpdate', () => {
     offer(newer);
     await mount();
     let done = false;
-    const flow = checkAndPromptUpdate(place, silent).then(() => (done = true));
+    const { flow } = await started(() => checkAndPromptUpdate(place, silent).then(() => void (done = true)));
     expect(await screen.findByText('Update beschikbaar: 1.5.0')).toBeTruthy();
     expect(done).toBe(false);
     await fireEvent.press(screen.getByText('Later'));
@@ -153,7 +192,7 @@ describe('checkAndPromptUpdate', () => {
     let answer: () => void = () => {};
     server.on(MANIFEST, (_q, r) => (answer = () => r.writeHead(503).end()));
     const { closeStartingScreen } = await mount();
-    const flow = checkAndPromptUpdate(place, false);
+    const { flow } = await started(() => checkAndPromptUpdate(place, false));
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await closeStartingScreen();
     answer();
@@ -166,7 +205,7 @@ describe('checkAndPromptUpdate', () => {
     let answer: () => void = () => {};
     server.on(MANIFEST, (_q, r) => (answer = () => r.end(JSON.stringify(newer))));
     const { closeStartingScreen } = await mount();
-    const flow = checkAndPromptUpdate(place, true);
+    const { flow } = await started(() => checkAndPromptUpdate(place, true));
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await closeStartingScreen();
     answer();
@@ -182,7 +221,7 @@ describe('checkAndPromptUpdate', () => {
   ])('shows %s as the body', async (_case, notes, body) => {
     offer({ version: '1.5.0', apk: 'x', ...(notes === undefined ? {} : { notes }) });
     await mount();
-    const flow = checkAndPromptUpdate(place, false);
+    const { flow } = await started(() => checkAndPromptUpdate(place, false));
     const dialog = await screen.findByTestId('update-dialog-surface');
     const texts = screen.getAllByText(/.*/, all).filter((t) => hasAncestor(t, dialog));
     expect(texts.map((t) => t.props.children)).toEqual([
@@ -195,15 +234,19 @@ describe('checkAndPromptUpdate', () => {
     await act(() => flow);
   });
 
-  it('offers "Later" as a text button and "Nu bijwerken" as a filled one', async () => {
+  it('offers "Later" as a text button and "Nu bijwerken" as a filled one with 12 px corners, both 48 dp high', async () => {
     offer(newer);
     await mount();
-    const flow = checkAndPromptUpdate(place, false);
+    const { flow } = await started(() => checkAndPromptUpdate(place, false));
     await screen.findByTestId('update-dialog');
     const later = screen.getByTestId('update-later-container');
     const now = screen.getByTestId('update-now-container');
     expect(later).toHaveStyle({ backgroundColor: 'transparent' });
-    expect(now).not.toHaveStyle({ backgroundColor: 'transparent' });
+    expect(now).toHaveStyle({ backgroundColor: light.colors.primary, borderRadius: 12 });
+    for (const id of ['update-later', 'update-now']) {
+      // the button's content, inside its touchable
+      expect(screen.getByTestId(id).children[0] as never).toHaveStyle({ minHeight: 48 });
+    }
     await fireEvent.press(screen.getByText('Later'));
     await act(() => flow);
   });
@@ -216,7 +259,7 @@ describe('checkAndPromptUpdate', () => {
     offer({ ...newer, apk: server.url('/app.apk') });
     server.reply('/app.apk', 200, 'apk');
     await mount();
-    const flow = checkAndPromptUpdate(place, false);
+    const { flow } = await started(() => checkAndPromptUpdate(place, false));
     await screen.findByTestId('update-dialog');
     await no();
     await act(() => flow);
@@ -224,7 +267,7 @@ describe('checkAndPromptUpdate', () => {
     expect(server.requests).toEqual([MANIFEST]);
     expect(installer.handOffs).toEqual([]);
 
-    const again = checkAndPromptUpdate(place, false);
+    const { flow: again } = await started(() => checkAndPromptUpdate(place, false));
     expect(await screen.findByText('Update beschikbaar: 1.5.0')).toBeTruthy();
     await fireEvent.press(screen.getByText('Later'));
     await act(() => again);
@@ -234,7 +277,7 @@ describe('checkAndPromptUpdate', () => {
     offer({ ...newer, apk: server.url('/app.apk') });
     server.reply('/app.apk', 200, 'package bytes', { 'content-length': '13' });
     await mount();
-    const flow = checkAndPromptUpdate(place, false);
+    const { flow } = await started(() => checkAndPromptUpdate(place, false));
     await fireEvent.press(await screen.findByText('Nu bijwerken'));
     await act(() => flow);
     const path = join(dir, 'kivo_update.apk');
@@ -253,10 +296,43 @@ function hasAncestor(node: { parent: unknown } | null, ancestor: unknown): boole
 }
 
 describe('_downloadAndInstall', () => {
+  it.each(['light', 'dark'] as const)(
+    'draws the track of the bar in a colour of at least 3:1 against the dialog (%s)',
+    (brightness) => {
+      const { colors } = _buildTheme(brightness);
+      expect(contrast(colors.outline, colors.elevation.level3)).toBeGreaterThanOrEqual(3);
+      // the filled part keeps its own contrast against the dialog too
+      expect(contrast(colors.primary, colors.elevation.level3)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it('shows the track in the outline colour with a gap after the filled part', async () => {
+    const pkg = gatedPackage('/app.apk', { 'content-length': '2' });
+    await mount();
+    const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+    await act(() => pkg.arrived);
+    await act(() => pkg.send('a'));
+    await waitFor(() =>
+      expect(progressBar().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 }),
+    );
+    // the fill is drawn once the bar knows its width
+    await fireEvent.layout(progressBar(), { width: 200, height: 4 });
+    const track = progressBar().children[0] as unknown as Parameters<typeof expect>[0];
+    expect(track).toHaveStyle({ backgroundColor: light.colors.outline });
+    expect(screen.getByTestId('update-progress-bar-fill', all)).toHaveStyle({
+      backgroundColor: light.colors.primary,
+      borderRightWidth: 4,
+      borderColor: light.colors.elevation.level3,
+    });
+    await act(() => pkg.send('b'));
+    pkg.end();
+    await act(() => flow);
+  });
+
   it('shows a moving bar to the end of a download without a length', async () => {
     const pkg = gatedPackage('/app.apk', {});
     await mount();
-    const flow = _downloadAndInstall(place, info(server.url('/app.apk')));
+    const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
     expect(await screen.findByText('Bijwerken...')).toBeTruthy();
     await act(() => pkg.arrived);
     for (const piece of ['a', 'b', 'c']) {
@@ -273,7 +349,7 @@ describe('_downloadAndInstall', () => {
   it('fills the bar to the received share when the length is known', async () => {
     const pkg = gatedPackage('/app.apk', { 'content-length': '4' });
     await mount();
-    const flow = _downloadAndInstall(place, info(server.url('/app.apk')));
+    const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
     await act(() => pkg.arrived);
     expect(progressBar().props.accessibilityValue).toEqual({});
     await act(() => pkg.send('a'));
@@ -288,7 +364,7 @@ describe('_downloadAndInstall', () => {
   it('is not closed by a tap outside', async () => {
     const pkg = gatedPackage('/app.apk', {});
     await mount();
-    const flow = _downloadAndInstall(place, info(server.url('/app.apk')));
+    const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
     await act(() => pkg.arrived);
     await fireEvent.press(screen.getByTestId('update-progress-backdrop', all));
     expect(screen.getByText('Bijwerken...', all)).toBeTruthy();
@@ -324,7 +400,7 @@ describe('_downloadAndInstall', () => {
       // a hand-off that fails after the starting screen closed is not reported either
       installer.failure = closeStarting ? new Error('refused') : null;
       const { closeStartingScreen } = await mount();
-      const flow = _downloadAndInstall(place, info(server.url('/app.apk')));
+      const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
       await act(() => pkg.arrived);
       await pressBack();
       expect(screen.queryByText('Bijwerken...', all)).toBeNull();
@@ -344,7 +420,7 @@ describe('_downloadAndInstall', () => {
   it('runs one download at a time', async () => {
     const pkg = gatedPackage('/app.apk', {});
     await mount();
-    const first = _downloadAndInstall(place, info(server.url('/app.apk')));
+    const { flow: first } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
     await act(() => pkg.arrived);
     // the second ends at once, without a dialog or a message of its own
     await act(() => _downloadAndInstall(place, info(server.url('/other.apk'))));

@@ -1,5 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
+import { FilledButton } from '../screens/parts';
+import { useKivoTheme } from '../screens/theme';
 import type { UpdateInfo } from '../models/update_info';
 import { failureText } from '../services/failure_text';
 import { SettingsService } from '../services/settings_service';
@@ -52,19 +55,19 @@ function askToUpdate(screen: ScreenPlace, info: UpdateInfo): Promise<boolean> {
           <Text variant="bodyMedium">{info.notes ?? NO_NOTES}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="text" onPress={close} testID="update-later">
+          <Button mode="text" onPress={close} contentStyle={styles.action} testID="update-later">
             Later
           </Button>
-          <Button
-            mode="contained"
+          <FilledButton
             onPress={() => {
               answer = true;
               close();
             }}
+            contentStyle={styles.action}
             testID="update-now"
           >
             Nu bijwerken
-          </Button>
+          </FilledButton>
         </Dialog.Actions>
       </>
     ),
@@ -90,10 +93,30 @@ class ProgressValue {
   }
 }
 
+/**
+ * The download's bar. The track is drawn in the outline colour, which keeps 3:1 against the
+ * dialog in both themes (the container colours of the scheme are nearly the dialog's own); a
+ * gap in the dialog's colour at the end of the filled part keeps the fill apart from the track.
+ */
 function ProgressLine({ progress }: { progress: ProgressValue }) {
   const value = useSyncExternalStore(progress.subscribe, progress.get);
-  return <ProgressBar indeterminate={value === null} progress={value ?? 0} testID="update-progress-bar" />;
+  const theme = useKivoTheme();
+  const indeterminate = value === null;
+  return (
+    <ProgressBar
+      indeterminate={indeterminate}
+      progress={value ?? 0}
+      style={{ backgroundColor: theme.colors.outline }}
+      fillStyle={
+        indeterminate ? undefined : { borderRightWidth: FILL_GAP, borderColor: theme.colors.elevation.level3 }
+      }
+      testID="update-progress-bar"
+    />
+  );
 }
+
+/** Width of the gap between the filled part and the track. */
+const FILL_GAP = 4;
 
 // One download, with its hand-off to the installer, at a time: the package file has one path,
 // and the installer may still be reading it after the hand-off. A second "Nu bijwerken" while
@@ -158,3 +181,8 @@ export function useStartupUpdateCheck(screen: ScreenPlace): void {
     return () => cancelAnimationFrame(frame);
   }, [screen]);
 }
+
+const styles = StyleSheet.create({
+  // Touch targets of 48 dp for the dialog's buttons.
+  action: { minHeight: 48 },
+});

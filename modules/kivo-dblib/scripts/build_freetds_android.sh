@@ -9,8 +9,8 @@
 # "request"), and with GNU libiconv when the minimum API level is below 28 (bionic has iconv
 # only from API 28 on). Sources are release tarballs given by path; nothing is downloaded.
 #
-# Needs: bash, make, perl (OpenSSL's Configure), tar, sha256sum; the Android NDK (React Native
-# 0.85 uses 27.1.12297006) on a Linux or macOS x86_64/arm64 host.
+# Needs: bash, make, perl (OpenSSL's Configure), pkg-config, tar, sha256sum; the Android NDK
+# (React Native 0.85 uses 27.1.12297006) on a Linux or macOS x86_64/arm64 host.
 #
 #   ANDROID_NDK_HOME=/path/to/ndk \
 #   FREETDS_TARBALL=/path/freetds-1.3.17.tar.gz \
@@ -20,7 +20,20 @@
 #
 # Optional: ANDROID_API (default 24, the app's minSdk), ABIS (default all four React Native
 # ABIs), JOBS, and FREETDS_SHA256 / OPENSSL_SHA256 / LIBICONV_SHA256 to check the tarballs.
+#
+# --dry-run checks the inputs as usual, then prints the commands it would run (unpacking,
+# configure lines with their environment, make) instead of running them.
 set -euo pipefail
+
+dry_run=0
+case "${1:-}" in
+  --dry-run) dry_run=1 ;;
+  "") ;;
+  *)
+    echo "usage: build_freetds_android.sh [--dry-run]" >&2
+    exit 2
+    ;;
+esac
 
 here=$(cd "$(dirname "$0")" && pwd)
 module=$(cd "$here/.." && pwd)
@@ -38,6 +51,8 @@ die() {
 }
 
 [[ -n "$ndk" && -d "$ndk" ]] || die "set ANDROID_NDK_HOME to the NDK directory"
+((dry_run)) || command -v pkg-config >/dev/null ||
+  die "pkg-config is needed: FreeTDS's configure finds OpenSSL through it"
 [[ -f "${FREETDS_TARBALL:-}" ]] || die "set FREETDS_TARBALL to a freetds-1.3.x .tar.gz/.tar.bz2"
 [[ -f "${OPENSSL_TARBALL:-}" ]] || die "set OPENSSL_TARBALL to an openssl-3.x .tar.gz"
 if ((api < 28)); then
@@ -48,6 +63,19 @@ case "$(basename "$FREETDS_TARBALL")" in
   freetds-1.3.*) ;;
   *) die "FREETDS_TARBALL must be a FreeTDS 1.3.x release, not $(basename "$FREETDS_TARBALL")" ;;
 esac
+case "$(basename "$OPENSSL_TARBALL")" in
+  openssl-3.*) ;;
+  *) die "OPENSSL_TARBALL must be an OpenSSL 3.x release, not $(basename "$OPENSSL_TARBALL")" ;;
+esac
+
+# The DB-Library functions that the host object calls, read from its function table, so that the
+# check after the build follows the host.
+host_source="$module/android/src/main/cpp/db_lib_host.cpp"
+host_functions=()
+while IFS= read -r fn; do host_functions+=("$fn"); done < <(
+  grep -oE '^ *\{"(db[a-z]+|tdsdbopen)"' "$host_source" | grep -oE '[a-z]+'
+)
+((${#host_functions[@]} > 0)) || die "no DB-Library functions found in $host_source"
 
 verify() { # tarball expected-sha256-or-empty
   [[ -z "$2" ]] && return 0
@@ -69,8 +97,25 @@ toolchain="$ndk/toolchains/llvm/prebuilt/$host_tag"
 export PATH="$toolchain/bin:$PATH"
 export ANDROID_NDK_ROOT="$ndk" # read by OpenSSL's android targets
 
+# Runs a command in a directory, or prints it (with --dry-run).
+run_in() { # directory command...
+  local dir=$1
+  shift
+  if ((dry_run)); then
+    printf '+ (cd %q &&' "$dir"
+    printf ' %q' "$@"
+    printf ')\n'
+  else
+    (cd "$dir" && "$@")
+  fi
+}
+
 unpack() { # tarball destination
-  rm -rf "$2"
+  if ((dry_run)); then
+    printf '+ unpack %q into %q\n' "$1" "$2"
+    return
+  fi
+  rm -rf "${2:?}"
   mkdir -p "$2"
   tar -xf "$1" -C "$2" --strip-components=1
 }
@@ -86,8 +131,10 @@ build_abi() {
   esac
 
   local prefix="$work/$abi/prefix"
-  rm -rf "$work/$abi"
-  mkdir -p "$prefix"
+  if ((!dry_run)); then
+    rm -rf "${work:?}/$abi"
+    mkdir -p "$prefix"
+  fi
 
   export CC="$toolchain/bin/${clang_triple}${api}-clang"
   export CXX="$toolchain/bin/${clang_triple}${api}-clang++"
@@ -101,46 +148,48 @@ build_abi() {
 
   echo "== $abi: OpenSSL"
   unpack "$OPENSSL_TARBALL" "$work/$abi/openssl"
-  (
-    cd "$work/$abi/openssl"
-    # Configure takes CC from the NDK on PATH; CFLAGS are passed as arguments instead.
-    env -u CC -u CXX -u CFLAGS ./Configure "$openssl_target" "-D__ANDROID_API__=$api" -fPIC \
-      no-shared no-tests no-apps no-docs --prefix="$prefix" --libdir=lib
-    make -j"$jobs" build_libs
-    make install_dev
-  )
+  # Configure takes CC from the NDK on PATH; CFLAGS are passed as arguments instead. Only the
+  # libraries and their headers are built and installed (build_libs, install_dev): no programs,
+  # manuals or tests, with options that every OpenSSL 3.x knows (no-apps and no-docs are 3.2+).
+  run_in "$work/$abi/openssl" env -u CC -u CXX -u CFLAGS ./Configure "$openssl_target" \
+    "-D__ANDROID_API__=$api" -fPIC no-shared no-tests --prefix="$prefix" --libdir=lib
+  run_in "$work/$abi/openssl" make -j"$jobs" build_libs
+  run_in "$work/$abi/openssl" make install_dev
 
   # From API 28 on, configure finds bionic's iconv by itself.
   local iconv_args=()
   if ((api < 28)); then
     echo "== $abi: GNU libiconv"
     unpack "$LIBICONV_TARBALL" "$work/$abi/libiconv"
-    (
-      cd "$work/$abi/libiconv"
-      ./configure --host="$triple" --prefix="$prefix" --enable-static --disable-shared --with-pic
-      make -j"$jobs"
-      make install
-    )
+    run_in "$work/$abi/libiconv" ./configure --host="$triple" --prefix="$prefix" \
+      --enable-static --disable-shared --with-pic
+    run_in "$work/$abi/libiconv" make -j"$jobs"
+    run_in "$work/$abi/libiconv" make install
     iconv_args=(--with-libiconv-prefix="$prefix")
   fi
 
   echo "== $abi: FreeTDS"
   unpack "$FREETDS_TARBALL" "$work/$abi/freetds"
-  (
-    cd "$work/$abi/freetds"
-    # No ODBC driver, tools, server or pool: DB-Library only. The configuration directory does
-    # not exist on a device, so no freetds.conf is read; the app sets the TDS version and the
-    # client character set in the login record.
-    ./configure --host="$triple" --prefix="$prefix" --sysconfdir=/kivo-dblib-no-config \
-      --enable-static --disable-shared --with-pic \
-      --disable-odbc --disable-apps --disable-server --disable-pool \
-      --with-tdsver=7.4 --with-openssl="$prefix" ${iconv_args[@]+"${iconv_args[@]}"} \
-      CPPFLAGS="-I$prefix/include" LDFLAGS="$LDFLAGS -L$prefix/lib"
-    make -j"$jobs"
-  )
+  # No ODBC driver, tools, server or pool: DB-Library only. The configuration directory does not
+  # exist on a device, so no freetds.conf is read; the app sets the TDS version and the client
+  # character set in the login record. When cross-compiling, configure finds OpenSSL through
+  # pkg-config only: it sees the cross-built OpenSSL and nothing of the build machine's.
+  # --disable-debug leaves out the asserts (a failed one would end the app's process).
+  run_in "$work/$abi/freetds" env PKG_CONFIG_LIBDIR="$prefix/lib/pkgconfig" PKG_CONFIG_PATH= \
+    PKG_CONFIG_SYSROOT_DIR= ./configure --host="$triple" --prefix="$prefix" \
+    --sysconfdir=/kivo-dblib-no-config --enable-static --disable-shared --with-pic \
+    --disable-debug --disable-odbc --disable-apps --disable-server --disable-pool \
+    --with-tdsver=7.4 --with-openssl="$prefix" ${iconv_args[@]+"${iconv_args[@]}"} \
+    CPPFLAGS="-I$prefix/include" LDFLAGS="$LDFLAGS -L$prefix/lib"
+  run_in "$work/$abi/freetds" make -j"$jobs"
+  if ((dry_run)); then
+    echo "== $abi: would check libsybdb.a for: ${host_functions[*]}"
+    echo "== $abi: dry run, nothing built"
+    return
+  fi
 
   local src="$work/$abi/freetds" dest="$out_root/$abi"
-  rm -rf "$dest"
+  rm -rf "${dest:?}"
   mkdir -p "$dest/include" "$dest/lib"
   cp "$src/include/sybfront.h" "$src/include/sybdb.h" "$src/include/syberror.h" \
     "$src/include/tds_sysdep_public.h" "$dest/include/"
@@ -152,10 +201,7 @@ build_abi() {
   # folded into it), and TLS must be compiled in.
   local defined
   defined=$("$NM" --defined-only "$dest/lib/libsybdb.a" 2>/dev/null | awk '$2 == "T" { print $3 }')
-  for fn in dbinit dberrhandle dbmsghandle dbsetlogintime dblogin dbloginfree dbsetlname \
-    dbsetlbool dbsetlversion tdsdbopen dbcmd dbsqlexec dbrpcinit dbrpcparam dbrpcsend dbsqlok \
-    dbresults dbnumcols dbcolname dbcoltype dbnextrow dbdata dbdatlen dbcount dbconvert \
-    dbclose dbdead dbcancel; do
+  for fn in "${host_functions[@]}"; do
     grep -qx "$fn" <<<"$defined" || die "$abi: $fn is not defined in libsybdb.a"
   done
   grep -q '^tds_' <<<"$defined" || die "$abi: the TDS layer is missing from libsybdb.a"
@@ -167,4 +213,8 @@ build_abi() {
 for abi in $abis; do
   build_abi "$abi"
 done
+if ((dry_run)); then
+  echo "Dry run for: $abis (API $api); nothing was built"
+  exit 0
+fi
 echo "FreeTDS DB-Library built for: $abis (API $api) in $out_root"

@@ -32,6 +32,7 @@ describe('hostDbLib', () => {
   it.each<[Name, unknown[], unknown]>([
     ['dbinit', [], 1],
     ['dbsetlogintime', [10], 1],
+    ['dbsettime', [10], 1],
     ['dblogin', [], login],
     ['dblogin', [], null],
     ['dbloginfree', [login], undefined],

@@ -48,6 +48,7 @@ export const DB_LIB_HOST_FUNCTIONS = [
   'dberrhandle',
   'dbmsghandle',
   'dbsetlogintime',
+  'dbsettime',
   'dblogin',
   'dbloginfree',
   'dbsetlname',
@@ -115,6 +116,7 @@ export function hostDbLib(host: DbLibHost): DbLib {
       );
     },
     dbsetlogintime: (seconds) => f.dbsetlogintime(seconds),
+    dbsettime: (seconds) => f.dbsettime(seconds),
     dblogin: () => f.dblogin(),
     dbloginfree: (login) => f.dbloginfree(login),
     dbsetlname: (login, value, which) => f.dbsetlname(login, value, which),

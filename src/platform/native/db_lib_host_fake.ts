@@ -72,6 +72,8 @@ export class FakeDbLibHost implements DbLibHost {
   readonly calls: string[] = [];
   readonly statements: FakeStatement[] = [];
   readonly logins: { fields: Map<number, string>; server: string }[] = [];
+  /** What dbsettime set last, or null. */
+  statementTimeLimit: number | null = null;
   /** Memory that JS allocated and has not freed. */
   readonly blocks = new Map<bigint, Uint8Array>();
   private readonly _server: FakeServer;
@@ -109,6 +111,11 @@ export class FakeDbLibHost implements DbLibHost {
   dbsetlogintime(seconds: number): number {
     this.calls.push('dbsetlogintime');
     this._integer(seconds);
+    return SUCCEED;
+  }
+  dbsettime(seconds: number): number {
+    this.calls.push('dbsettime');
+    this.statementTimeLimit = this._integer(seconds);
     return SUCCEED;
   }
   dblogin(): bigint | null {

@@ -1,12 +1,18 @@
-import * as SecureStore from 'expo-secure-store';
+import { kivoSecureStoreModule, type KivoSecureStoreNativeModule } from '../../../modules/kivo-secure-store';
 import type { EncryptedStore } from '../secure_store';
 
-// expo-secure-store keeps each value under an Android Keystore key with AES-GCM.
-// Note: for some decryption failures (a lost Keystore key) the library deletes the entry and
-// yields null rather than failing; the app then sees the default.
-const options: SecureStore.SecureStoreOptions = {};
+/**
+ * The encrypted store over the native module of modules/kivo-secure-store (Android Keystore,
+ * AES-GCM). A value that cannot be decrypted makes `read` fail and stays stored as it is.
+ * The native module is taken on first use.
+ */
+export function keystoreStore(native: () => KivoSecureStoreNativeModule): EncryptedStore {
+  let module: KivoSecureStoreNativeModule | null = null;
+  const store = () => (module ??= native());
+  return {
+    read: (key) => store().getItem(key),
+    write: (key, value) => store().setItem(key, value),
+  };
+}
 
-export const secureStore: EncryptedStore = {
-  read: (key) => SecureStore.getItemAsync(key, options),
-  write: (key, value) => SecureStore.setItemAsync(key, value, options),
-};
+export const secureStore: EncryptedStore = keystoreStore(kivoSecureStoreModule);

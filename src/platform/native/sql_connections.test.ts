@@ -75,6 +75,7 @@ describe('androidSqlConnections over the host object', () => {
     expect(host.logins[0].fields.get(3)).toBe('geheim ü');
     expect(host.logins[0].fields.get(10)).toBe('UTF-8');
     expect(host.openLogins).toBe(0);
+    expect(host.statementTimeLimit).toBe(10);
     expect(host.statements.map((s) => s.kind === 'batch' && s.text)).toEqual([
       'SET TEXTSIZE 2147483647',
       'USE [winkel]',
@@ -157,6 +158,29 @@ describe('androidSqlConnections defaults', () => {
     );
     expect(socket.destroy).toHaveBeenCalled();
     expect(installDbLibHost).toHaveBeenCalledTimes(1);
+    expect(host.openProcesses).toBe(1);
+  });
+
+  it('turns a native library that cannot be loaded into a failed login, and tries again at the next', async () => {
+    const install = installDbLibHost as jest.Mock;
+    install.mockReset().mockImplementationOnce(() => {
+      throw new Error(
+        'DB-Library could not be installed: libkivo_dblib.so could not be loaded (dlopen failed)',
+      );
+    });
+    const host = new FakeDbLibHost(server);
+    install.mockReturnValue(host);
+    const probe: TcpProbe = { canConnect: async () => true };
+    // A fresh module: the library is kept once it was loaded.
+    let fresh: typeof androidSqlConnections = androidSqlConnections;
+    jest.isolateModules(() => {
+      fresh =
+        jest.requireActual<typeof import('./sql_connections')>('./sql_connections').androidSqlConnections;
+    });
+    const connection = fresh(probe).create();
+    expect(await connection.connect('winkel', '127.0.0.1', 'geheim ü', '14330', 10, 'kassa')).toBe(false);
+    expect(await connection.connect('winkel', '127.0.0.1', 'geheim ü', '14330', 10, 'kassa')).toBe(true);
+    expect(install).toHaveBeenCalledTimes(2);
     expect(host.openProcesses).toBe(1);
   });
 });

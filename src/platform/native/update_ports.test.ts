@@ -1,15 +1,32 @@
 import * as Application from 'expo-application';
 import { File, Paths } from 'expo-file-system';
 import { fetch } from 'expo/fetch';
-import { startActivityAsync } from 'expo-intent-launcher';
 import { expoAppInfo } from './app_info';
 import { expoFileSystem } from './files';
 import { ExpoHttpClient, type FetchedResponse } from './http';
 import { androidPlatform } from './index';
+import { installFakePlatform } from '../fakes';
+import { UpdateService } from '../../services/update_service';
 import { intentInstaller } from './installer';
 
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+// The platform side of modules/kivo-installer: starting an activity returns at once, and the
+// screen it opens stays until the user leaves it; no result comes back to the app.
+jest.mock('../../../modules/kivo-installer', () => {
+  const device = {
+    handles: new Set(['application/vnd.android.package-archive']),
+    screens: [] as { uri: string; mimeType: string }[],
+    openFile: jest.fn(async (uri: string, mimeType: string) => {
+      if (!device.handles.has(mimeType)) {
+        throw new Error(
+          `No Activity found to handle Intent { act=android.intent.action.VIEW dat=${uri} typ=${mimeType} }`,
+        );
+      }
+      device.screens.push({ uri, mimeType });
+    }),
+  };
+  return { kivoInstallerModule: () => device, device };
+});
 jest.mock('expo-application', () => ({ nativeApplicationVersion: null, nativeBuildVersion: null }));
 jest.mock('expo-file-system', () => {
   const handle = { writeBytes: jest.fn(), close: jest.fn() };
@@ -216,27 +233,40 @@ describe('files over expo-file-system', () => {
   });
 });
 
-describe('installer over expo-intent-launcher', () => {
-  const launch = startActivityAsync as jest.Mock;
+describe('installer over modules/kivo-installer', () => {
+  const { device } = jest.requireMock('../../../modules/kivo-installer') as {
+    device: { screens: { uri: string; mimeType: string }[]; openFile: jest.Mock };
+  };
+  const apk = 'file:///data/user/0/app/cache/kivo_update.apk';
+  const apkType = 'application/vnd.android.package-archive';
 
-  it('opens the content URI of the file with read permission granted', async () => {
-    launch.mockResolvedValueOnce({ resultCode: 0 });
-    await intentInstaller.open(
-      'file:///data/user/0/app/cache/kivo_update.apk',
-      'application/vnd.android.package-archive',
-    );
-    expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
-      data: 'content://app.fileprovider/cache/kivo_update.apk',
-      type: 'application/vnd.android.package-archive',
-      flags: 1,
-    });
+  beforeEach(() => {
+    device.screens.length = 0;
   });
 
-  it('passes on a failing hand-off', async () => {
-    launch.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
-    await expect(intentInstaller.open('file:///x.apk', 'application/x')).rejects.toThrow(
+  it('opens the content URI of the file as a package', async () => {
+    await intentInstaller.open(apk, apkType);
+    expect(device.openFile).toHaveBeenCalledWith('content://app.fileprovider/cache/kivo_update.apk', apkType);
+    expect(device.screens).toHaveLength(1);
+  });
+
+  it('completes each hand-off once the installer screen is up, also while an earlier one is open', async () => {
+    installFakePlatform({ installer: intentInstaller });
+    const service = new UpdateService();
+    await service.install(apk);
+    // The first installer screen was never closed; the second hand-off is not refused.
+    await service.install(apk);
+    expect(device.screens.map((screen) => screen.uri)).toEqual([
+      'content://app.fileprovider/cache/kivo_update.apk',
+      'content://app.fileprovider/cache/kivo_update.apk',
+    ]);
+  });
+
+  it('passes on a hand-off that no app takes', async () => {
+    await expect(intentInstaller.open('file:///x.bin', 'application/x-unknown')).rejects.toThrow(
       'No Activity found to handle Intent',
     );
+    expect(device.screens).toEqual([]);
   });
 });
 

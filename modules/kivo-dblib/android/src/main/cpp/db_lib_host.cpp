@@ -7,7 +7,8 @@
 // ArrayBuffers (bytes up to the terminating zero, at most 4096) or null.
 //
 // The host only accepts handles it handed out itself and that are still open, so a stale or
-// made-up handle gives a JS error instead of a crash in native code.
+// made-up handle gives a JS error instead of a crash in native code. It refuses calls made from
+// inside a handler, and closes what it handed out when it is torn down with its runtime.
 
 #include "db_lib_host.h"
 
@@ -38,8 +39,8 @@ constexpr std::size_t kMaxHandlerText = 4096;
 
 /// What one installed host object owns: the two JS handlers and the handles it gave out.
 struct State {
-  std::optional<jsi::Function> errorHandler;
-  std::optional<jsi::Function> messageHandler;
+  std::unique_ptr<jsi::Function> errorHandler;
+  std::unique_ptr<jsi::Function> messageHandler;
   std::unordered_set<std::uintptr_t> logins;
   std::unordered_set<std::uintptr_t> processes;
   std::unordered_map<std::uintptr_t, std::size_t> blocks;
@@ -48,8 +49,17 @@ struct State {
   State(const State&) = delete;
   State& operator=(const State&) = delete;
 
+  /// The host object goes away with its runtime (a JS reload in development): the connections and
+  /// login records it handed out are closed and freed, so neither sockets nor memory are left.
+  /// DB-Library may call the handlers while closing; with no host call in progress they answer
+  /// without reaching JS. The handler functions belong to the runtime that is being torn down and
+  /// are not touched: releasing them could reach into that runtime.
   ~State() {
+    for (const auto process : processes) dbclose(reinterpret_cast<DBPROCESS*>(process));
+    for (const auto login : logins) dbloginfree(reinterpret_cast<LOGINREC*>(login));
     for (const auto& block : blocks) std::free(reinterpret_cast<void*>(block.first));
+    (void)errorHandler.release();
+    (void)messageHandler.release();
   }
 };
 
@@ -81,6 +91,9 @@ class CallScope {
  private:
   ActiveCall call_;
 };
+
+/// A JS handler threw during the host call in progress: that call's own result will not reach JS.
+bool handlerThrew() { return activeCall != nullptr && activeCall->pending != nullptr; }
 
 // ---- values between JS and C -------------------------------------------------------------
 
@@ -306,20 +319,26 @@ const Entry kFunctions[] = {
     {"dbinit", 0, [](const Call&) { return number(dbinit()); }},
     {"dberrhandle", 1,
      [](const Call& c) {
-       c.state.errorHandler = functionArg(c.rt, c.name, c.args, c.count, 0);
+       c.state.errorHandler = std::make_unique<jsi::Function>(functionArg(c.rt, c.name, c.args, c.count, 0));
        dberrhandle(onError);
        return jsi::Value::undefined();
      }},
     {"dbmsghandle", 1,
      [](const Call& c) {
-       c.state.messageHandler = functionArg(c.rt, c.name, c.args, c.count, 0);
+       c.state.messageHandler = std::make_unique<jsi::Function>(functionArg(c.rt, c.name, c.args, c.count, 0));
        dbmsghandle(onMessage);
        return jsi::Value::undefined();
      }},
     {"dbsetlogintime", 1, [](const Call& c) { return number(dbsetlogintime(c.integer(0))); }},
+    {"dbsettime", 1, [](const Call& c) { return number(dbsettime(c.integer(0))); }},
     {"dblogin", 0,
      [](const Call& c) {
        LOGINREC* login = dblogin();
+       // A record that JS would never see (a handler threw) is freed at once.
+       if (login != nullptr && handlerThrew()) {
+         dbloginfree(login);
+         login = nullptr;
+       }
        if (login != nullptr) c.state.logins.insert(reinterpret_cast<std::uintptr_t>(login));
        return handleValue(c.rt, login);
      }},
@@ -351,6 +370,12 @@ const Entry kFunctions[] = {
        LOGINREC* login = c.login(0);
        const std::string server = c.text(1);
        DBPROCESS* process = tdsdbopen(login, server.c_str(), c.integer(2));
+       // A handler threw while the login went through: JS gets the exception, not the handle,
+       // so the connection is closed here instead of being left open and unreachable.
+       if (process != nullptr && handlerThrew()) {
+         dbclose(process);
+         process = nullptr;
+       }
        if (process != nullptr) c.state.processes.insert(reinterpret_cast<std::uintptr_t>(process));
        return handleValue(c.rt, process);
      }},
@@ -464,6 +489,11 @@ class DbLibHost : public jsi::HostObject {
           rt, property, found->length,
           [state, found](jsi::Runtime& runtime, const jsi::Value&, const jsi::Value* args,
                          std::size_t count) -> jsi::Value {
+            // A handler runs inside a DB-Library call; a call from there (closing the DBPROCESS
+            // that FreeTDS is working on, for one) would pull memory from under FreeTDS.
+            if (activeCall != nullptr) {
+              fail(runtime, found->name, "DB-Library cannot be called from inside an error or message handler");
+            }
             CallScope scope(runtime, *state);
             jsi::Value result = found->implementation(Call{*state, runtime, found->name, args, count});
             scope.rethrowPending();

@@ -11,13 +11,16 @@ class DbLibInstallException(reason: String) :
 /**
  * Installs FreeTDS's DB-Library as a JSI host object (global `__kivoDbLib`) into the app's
  * JavaScript runtime. `install` is a synchronous function, so it runs on the JS thread, the only
- * thread on which the runtime may be touched.
+ * thread on which the runtime may be touched. The native library is loaded by the first
+ * `install`, not when the module is registered: a library that cannot be loaded makes that call
+ * fail with a JS error instead of ending the app at start.
  */
 class KivoDbLibModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KivoDbLib")
 
     Function("install") {
+      loadLibrary()
       val context = appContext.reactContext as? ReactContext
         ?: throw DbLibInstallException("no React context")
       val holder = context.javaScriptContextHolder
@@ -35,8 +38,19 @@ class KivoDbLibModule : Module() {
   private external fun nativeInstall(runtime: Long)
 
   companion object {
-    init {
-      System.loadLibrary("kivo_dblib")
+    @Volatile private var loaded = false
+
+    @Synchronized
+    private fun loadLibrary() {
+      if (loaded) return
+      try {
+        System.loadLibrary("kivo_dblib")
+      } catch (e: Throwable) {
+        // UnsatisfiedLinkError and the like, with a message that says what failed. (Loaded in a
+        // static initialiser, as before, it failed while the app registered its modules.)
+        throw DbLibInstallException("libkivo_dblib.so could not be loaded (${e.message ?: e.javaClass.simpleName})")
+      }
+      loaded = true
     }
   }
 }

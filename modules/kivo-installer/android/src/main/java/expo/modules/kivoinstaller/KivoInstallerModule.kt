@@ -1,0 +1,41 @@
+package expo.modules.kivoinstaller
+
+import android.content.ActivityNotFoundException
+import android.content.Intent
+import android.net.Uri
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.exception.toCodedException
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+class NoHandlerException(message: String?, cause: Throwable) :
+  CodedException("ERR_KIVO_NO_HANDLER", message ?: "No app opens this file", cause)
+
+/**
+ * Opens a file with the app that handles its type: for a package file, the platform's package
+ * installer. The activity is started without asking for a result, so the call returns as soon as
+ * the platform has taken the intent, and a second call while that screen is still open (or left
+ * in the background) simply starts it again. A failure rejects with its own text (a thrown
+ * exception would reach JS wrapped in "Call to function ... has been rejected").
+ */
+class KivoInstallerModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("KivoInstaller")
+
+    AsyncFunction("openFile") { uri: String, mimeType: String, promise: Promise ->
+      try {
+        val intent = Intent(Intent.ACTION_VIEW)
+          .setDataAndType(Uri.parse(uri), mimeType)
+          .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+        appContext.throwingActivity.startActivity(intent)
+        promise.resolve(null)
+      } catch (e: ActivityNotFoundException) {
+        promise.reject(NoHandlerException(e.message, e))
+      } catch (e: Throwable) {
+        promise.reject(e.toCodedException())
+      }
+    }.runOnQueue(Queues.MAIN)
+  }
+}

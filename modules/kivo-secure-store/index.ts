@@ -1,0 +1,15 @@
+import { requireNativeModule } from 'expo';
+
+/**
+ * The native module: Android Keystore AES-GCM, in the entry format of expo-secure-store 56 with
+ * its default options. `getItem` yields null for a key never written and fails, deleting
+ * nothing, when a stored value cannot be decrypted.
+ */
+export interface KivoSecureStoreNativeModule {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export function kivoSecureStoreModule(): KivoSecureStoreNativeModule {
+  return requireNativeModule<KivoSecureStoreNativeModule>('KivoSecureStore');
+}

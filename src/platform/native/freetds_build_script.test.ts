@@ -1,0 +1,119 @@
+import { spawnSync } from 'child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
+import { DB_LIB_HOST_FUNCTIONS } from './db_lib';
+
+// The script cannot build anything here (no NDK); its syntax, shellcheck's verdict and the
+// commands of its dry run are what can be checked.
+const module = join(__dirname, '../../../modules/kivo-dblib');
+const script = join(module, 'scripts/build_freetds_android.sh');
+
+function hasShellcheck(): boolean {
+  return spawnSync('shellcheck', ['--version']).status === 0;
+}
+
+let dir: string;
+let env: Record<string, string | undefined>;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kivo-freetds-script-'));
+  // An NDK directory with the one file the script looks at, and tarballs that are never unpacked.
+  const bin = join(dir, 'ndk/toolchains/llvm/prebuilt/linux-x86_64/bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'clang'), '#!/bin/sh\nexit 1\n');
+  chmodSync(join(bin, 'clang'), 0o755);
+  for (const name of ['freetds-1.3.17.tar.gz', 'openssl-3.0.15.tar.gz', 'libiconv-1.17.tar.gz']) {
+    writeFileSync(join(dir, name), name);
+  }
+  env = {
+    PATH: process.env.PATH,
+    ANDROID_NDK_HOME: join(dir, 'ndk'),
+    FREETDS_TARBALL: join(dir, 'freetds-1.3.17.tar.gz'),
+    OPENSSL_TARBALL: join(dir, 'openssl-3.0.15.tar.gz'),
+    LIBICONV_TARBALL: join(dir, 'libiconv-1.17.tar.gz'),
+    ABIS: 'arm64-v8a',
+    JOBS: '2',
+  };
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const dryRun = (extra: Record<string, string> = {}) =>
+  spawnSync('bash', [script, '--dry-run'], {
+    env: { ...env, ...extra } as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+  });
+
+describe('build_freetds_android.sh', () => {
+  it('passes bash -n', () => {
+    const run = spawnSync('bash', ['-n', script], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+
+  (hasShellcheck() ? it : it.skip)('passes shellcheck', () => {
+    const run = spawnSync('shellcheck', [script, join(module, 'check.sh')], { encoding: 'utf8' });
+    expect(run.stdout).toBe('');
+    expect(run.status).toBe(0);
+  });
+
+  it('prints the configure lines of a dry run and builds nothing', () => {
+    const run = dryRun();
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const lines = run.stdout.split('\n');
+    const prefix = join(module, 'scripts/work/arm64-v8a/prefix');
+    const openssl = lines.filter((line) => line.includes('./Configure'));
+    const freetds = lines.filter((line) => line.includes('/freetds &&') && line.includes('./configure'));
+    expect(openssl).toHaveLength(1);
+    expect(freetds).toHaveLength(1);
+
+    expect(openssl[0]).toContain('android-arm64');
+    expect(openssl[0]).toContain('no-shared');
+    expect(openssl[0]).not.toMatch(/no-apps|no-docs/);
+    expect(lines).toContainEqual(expect.stringMatching(/openssl && make -j2 build_libs\)$/));
+    expect(lines).toContainEqual(expect.stringMatching(/openssl && make install_dev\)$/));
+
+    expect(freetds[0]).toContain(`PKG_CONFIG_LIBDIR=${prefix}/lib/pkgconfig `);
+    expect(freetds[0]).toMatch(/ PKG_CONFIG_PATH= /);
+    expect(freetds[0]).toContain(' --disable-debug ');
+    expect(freetds[0]).toContain(`--with-libiconv-prefix=${prefix}`);
+    // After a build, libsybdb.a is checked for every DB-Library function of the host object.
+    const checked = /would check libsybdb\.a for: (.*)$/m.exec(run.stdout)?.[1].split(' ');
+    const memory = ['alloc', 'free', 'write', 'read'];
+    expect(checked?.sort()).toEqual(DB_LIB_HOST_FUNCTIONS.filter((name) => !memory.includes(name)).sort());
+    expect(run.stdout).toContain('nothing was built');
+    expect(existsSync(join(module, 'scripts/work/arm64-v8a'))).toBe(false);
+  });
+
+  it('leaves libiconv out from API 28 on', () => {
+    const run = dryRun({ ANDROID_API: '28', LIBICONV_TARBALL: '' });
+    expect(run.status).toBe(0);
+    expect(run.stdout).not.toContain('libiconv');
+    expect(run.stdout).toContain('-D__ANDROID_API__=28');
+  });
+
+  it.each([
+    [
+      'a wrong SHA-256 sum',
+      { OPENSSL_SHA256: '0'.repeat(64) },
+      /openssl-3\.0\.15\.tar\.gz: SHA-256 \w+, expected 0{64}/,
+    ],
+    [
+      'a FreeTDS tarball of another series',
+      { FREETDS_TARBALL: join(__filename) },
+      /must be a FreeTDS 1\.3\.x release/,
+    ],
+    [
+      'an OpenSSL tarball of another series',
+      { OPENSSL_TARBALL: join(__filename) },
+      /must be an OpenSSL 3\.x release/,
+    ],
+    ['no NDK', { ANDROID_NDK_HOME: join(tmpdir(), 'no-such-ndk') }, /set ANDROID_NDK_HOME/],
+  ])('stops on %s', (_what, extra, message) => {
+    const run = dryRun(extra);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).not.toContain('./configure');
+  });
+});

@@ -1,0 +1,173 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
+import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
+import { KivoApp } from '../main';
+import { installFakePlatform } from '../platform/fakes';
+import { FakeAppInfo } from '../platform/fakes/app_info';
+import { SimulatedNfc } from '../platform/fakes/nfc';
+import { nodeSqlConnections } from '../platform/node/sql_connections';
+import { SettingsService } from '../services/settings_service';
+import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+
+// The card flow through the real repository, database service and FreeTDS when the line to the
+// TDS test server misbehaves: the fault proxy between them cuts replies and holds answers.
+jest.setTimeout(240_000);
+
+const ANNA = [0x04, 0xa2, 0x1f, 0x9c];
+const long = { timeout: 20_000 };
+
+let restoreEnv: () => void;
+let server: TdsTestServer;
+let proxy: FaultProxyProcess;
+let nfc: SimulatedNfc;
+
+beforeAll(async () => {
+  restoreEnv = isolateFreeTds();
+  server = await TdsTestServer.start();
+  proxy = await FaultProxyProcess.start(server.host, server.port);
+});
+afterAll(async () => {
+  await proxy?.stop();
+  await server?.stop();
+  restoreEnv?.();
+});
+
+async function seed(name: CellValue = 'Anna de Vries'): Promise<void> {
+  await server.createTable(
+    'dereVe',
+    'a08Person',
+    [
+      { name: 'a08id', type: 'int' },
+      { name: 'a08uid', type: 'nvarchar(32)' },
+      { name: 'a08name', type: 'nvarchar(100)' },
+      { name: 'a08credit', type: 'money' },
+      { name: 'a08discount', type: 'decimal(5,2)' },
+    ],
+    [[7, '04A21F9C', name, 10, 15]],
+  );
+}
+
+beforeEach(async () => {
+  await proxy.fault({ kind: 'none' });
+  await seed();
+  nfc = new SimulatedNfc();
+  const fake = installFakePlatform({ nfc, sqlConnections: nodeSqlConnections(), appInfo: new FakeAppInfo() });
+  fake.wifi.ssid = 'Winkel';
+  await new SettingsService().save({
+    localSsid: 'Winkel',
+    localHost: '127.0.0.1',
+    localPort: String(proxy.port),
+    tunnelHost: '127.0.0.1',
+    tunnelPort: '1',
+    dbName: 'dereVe',
+    dbUser: server.user,
+    dbPassword: server.password,
+    updateManifestUrl: '',
+  });
+});
+
+async function holdCard(bytes: number[]): Promise<void> {
+  await waitFor(() => expect(nfc.sessionOpen).toBe(true), long);
+  let reached = false;
+  await act(async () => {
+    reached = nfc.reportTag(bytes);
+  });
+  expect(reached).toBe(true);
+}
+
+const statusText = (): string => {
+  const children = screen.getByTestId('status-line').props.children as unknown;
+  return Array.isArray(children) ? children.join('') : String(children);
+};
+
+/** Holds a card and waits for its outcome: the holder's page, or the status line's message. */
+async function outcomeOf(bytes: number[]): Promise<'holder' | string> {
+  await holdCard(bytes);
+  let outcome = '';
+  await waitFor(() => {
+    if (screen.queryByText('Kaartgegevens') !== null) outcome = 'holder';
+    else outcome = /^(Fout bij opzoeken: |Kaart onbekend)/.test(statusText()) ? statusText() : '';
+    expect(outcome).not.toBe('');
+  }, long);
+  return outcome;
+}
+
+async function closePerson(): Promise<void> {
+  await fireEvent.press(screen.getByTestId('back-button'));
+  await waitFor(() => expect(screen.queryByText('Kaartgegevens')).not.toBeOnTheScreen(), long);
+}
+
+it('never reads a lookup cut after any of its packets as an unknown card', async () => {
+  await render(<KivoApp />);
+  expect(await outcomeOf(ANNA)).toBe('holder');
+  await closePerson();
+  const packets = (await proxy.stats()).lastReplyPayload;
+  expect(packets).toBeGreaterThan(100);
+
+  const failures = new Set<string>();
+  for (let cut = 0; cut < packets; cut++) {
+    await proxy.fault({ kind: 'cutReply', packetBytes: 1, afterPackets: cut });
+    const outcome = await outcomeOf(ANNA);
+    if (outcome === 'holder') await closePerson();
+    else {
+      expect(outcome).toMatch(/^Fout bij opzoeken: SQLException: /);
+      expect(outcome).not.toContain(' | Success');
+      failures.add(outcome);
+    }
+    // The next card logs in again and finds the holder.
+    expect(await outcomeOf(ANNA)).toBe('holder');
+    await closePerson();
+  }
+  expect(failures.size).toBeGreaterThan(0);
+});
+
+describe('a server that holds its answer for 60 s', () => {
+  it('fails a lookup within 12 s, and the next card works once the server answers', async () => {
+    await render(<KivoApp />);
+    expect(await outcomeOf(ANNA)).toBe('holder'); // logged in
+    await closePerson();
+    await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
+    const started = Date.now();
+    const outcome = await outcomeOf(ANNA);
+    expect(Date.now() - started).toBeLessThan(12_000);
+    expect(outcome).toMatch(/^Fout bij opzoeken: SQLException: Time limit of 10 seconds passed: /);
+
+    await proxy.fault({ kind: 'none' });
+    expect(await outcomeOf(ANNA)).toBe('holder');
+  });
+
+  it('fails a save within 12 s, and the next save works once the server answers', async () => {
+    await render(<KivoApp />);
+    expect(await outcomeOf(ANNA)).toBe('holder');
+    await fireEvent.press(screen.getByTestId('person-edit'));
+    await fireEvent.changeText(screen.getByTestId('person-credit'), '12.5');
+    await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
+    const started = Date.now();
+    await fireEvent.press(screen.getByTestId('person-save'));
+    const error = await screen.findByTestId('person-error', {}, long);
+    expect(Date.now() - started).toBeLessThan(12_000);
+    expect(error).toHaveTextContent(/^Opslaan mislukt: SQLException: Time limit of 10 seconds passed: /);
+
+    await proxy.fault({ kind: 'none' });
+    await fireEvent.press(screen.getByTestId('person-save'));
+    expect(await screen.findByTestId('person-credit-value', {}, long)).toHaveTextContent('€12.50');
+    expect((await server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08credit: 12.5 });
+    await closePerson();
+    expect(await outcomeOf(ANNA)).toBe('holder');
+  });
+});
+
+describe('texts that must not change on the way', () => {
+  it.each(['\uFEFFlead', 'Jan\0Piet'])('shows %j exactly and saves it back unchanged', async (name) => {
+    await seed(name);
+    await render(<KivoApp />);
+    expect(await outcomeOf(ANNA)).toBe('holder');
+    expect(screen.getByTestId('person-name-value').props.children).toBe(name);
+    await fireEvent.press(screen.getByTestId('person-edit'));
+    expect(screen.getByTestId('person-name').props.value).toBe(name);
+    await fireEvent.changeText(screen.getByTestId('person-credit'), '11');
+    await fireEvent.press(screen.getByTestId('person-save'));
+    expect(await screen.findByTestId('person-credit-value', {}, long)).toHaveTextContent('€11.00');
+    expect((await server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08name: name, a08credit: 11 });
+  });
+});
