@@ -7,7 +7,10 @@ class HeldFile implements FileWriter {
   private readonly _pending: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
   write(bytes: Uint8Array): Promise<void> {
-    this.writes.push([...bytes]);
+    return this.writeAll([bytes]);
+  }
+  writeAll(pieces: readonly Uint8Array[]): Promise<void> {
+    this.writes.push(pieces.flatMap((piece) => [...piece]));
     return new Promise((resolve, reject) => this._pending.push({ resolve, reject }));
   }
   async close(): Promise<void> {}

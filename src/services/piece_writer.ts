@@ -5,8 +5,8 @@ export const MAX_WAITING_BYTES = 2 * 1024 * 1024;
 
 /**
  * Writes a download's pieces to its file while the next ones are read. The pieces that arrived
- * during a write are written next, in one go, through a buffer kept for the download; each piece
- * is reported once it is in the file. One write at a time, in the order of the pieces.
+ * during a write are written next, in one go; each piece is reported once it is in the file. One
+ * write at a time, in the order of the pieces.
  */
 export class PieceWriter {
   private _waiting: Uint8Array[] = [];
@@ -15,7 +15,6 @@ export class PieceWriter {
   /** The write in progress, settled either way. */
   private _current: Promise<unknown> = Promise.resolve();
   private _failure: { error: unknown } | null = null;
-  private _buffer: Uint8Array | null = null;
   private _written = 0;
 
   constructor(
@@ -51,10 +50,9 @@ export class PieceWriter {
     try {
       while (this._waiting.length > 0) {
         const pieces = this._waiting;
-        const bytes = this._waitingBytes;
         this._waiting = [];
         this._waitingBytes = 0;
-        const write = this._file.write(pieces.length === 1 ? pieces[0] : this._joined(pieces, bytes));
+        const write = pieces.length === 1 ? this._file.write(pieces[0]) : this._file.writeAll(pieces);
         this._current = write.catch(() => {});
         await write;
         for (const piece of pieces) {
@@ -67,18 +65,5 @@ export class PieceWriter {
     } finally {
       this._running = null;
     }
-  }
-
-  /** The pieces one after the other in the kept buffer (free again once its write has ended). */
-  private _joined(pieces: readonly Uint8Array[], bytes: number): Uint8Array {
-    if (this._buffer === null || this._buffer.length < bytes) {
-      this._buffer = new Uint8Array(Math.max(bytes, MAX_WAITING_BYTES + 64 * 1024));
-    }
-    let at = 0;
-    for (const piece of pieces) {
-      this._buffer.set(piece, at);
-      at += piece.byteLength;
-    }
-    return this._buffer.subarray(0, bytes);
   }
 }

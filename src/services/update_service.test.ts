@@ -381,22 +381,20 @@ describe('downloadApk', () => {
       temporaryDirectory: () => files.temporaryDirectory(),
       openForWrite: async (path) => {
         const file = await files.openForWrite(path);
-        return {
-          write: async (bytes) => {
-            events.push('write');
-            if (++writes === 1) {
-              // The first write ends once the next piece has been read (or after a second).
-              for (let waited = 0; waited < 1000 && events.at(-1) !== 'read'; waited += 5) {
-                await new Promise((resolve) => setTimeout(resolve, 5));
-              }
-              await file.write(bytes);
-              events.push('written');
-              return;
+        const write = async (bytes: Uint8Array) => {
+          events.push('write');
+          if (++writes === 1) {
+            // The first write ends once the next piece has been read (or after a second).
+            for (let waited = 0; waited < 1000 && events.at(-1) !== 'read'; waited += 5) {
+              await new Promise((resolve) => setTimeout(resolve, 5));
             }
-            throw new Error('ENOSPC: no space left on device, write');
-          },
-          close: () => file.close(),
+            await file.write(bytes);
+            events.push('written');
+            return;
+          }
+          throw new Error('ENOSPC: no space left on device, write');
         };
+        return { write, writeAll: (pieces) => write(Buffer.concat(pieces)), close: () => file.close() };
       },
     };
     installFakePlatform({ http: recordingHttp, files: heldFiles, installer, appInfo });
