@@ -1,7 +1,10 @@
 // Row 5: a 256 MiB package through UpdateService.downloadApk and the Node ports, from an HTTP
-// server in another process, against curl -o of the same URL; the two take turns. Memory is read
-// while the package is written: resident growth, and (as the earlier download_memory benchmark
-// guarded) the growth of the JS heap with buffers, with and without Content-Length.
+// server in another process, against curl -o of the same URL; the two take turns, and a download
+// without Content-Length follows (every one must write the whole package). Memory is read while
+// the package is written, in fresh processes (first_download.ts), since the first large download
+// of a process is the one that grows it: resident growth, and (as the earlier download_memory
+// benchmark guarded) the growth of the JS heap with buffers; the counterpart of both is the same
+// body only read through the Node HTTP client.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,6 +71,34 @@ async function appDownload(url: string): Promise<AppRun> {
   return { seconds, rssGrowth: peakRss, heapGrowth: peakHeap, written };
 }
 
+interface FirstRun {
+  mode: 'app' | 'read';
+  bytes: number;
+  rssGrowth: number;
+  heapGrowth: number;
+}
+
+/** One download in a fresh process (first_download.ts): the memory a first large one costs. */
+function firstDownload(mode: 'app' | 'read', url: string, warmUpUrl: string, dir: string): Promise<FirstRun> {
+  const script = join(__dirname, 'first_download.ts');
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', script, mode, url, warmUpUrl, dir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`first_download ${mode} ended with ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').at(-1)!) as FirstRun);
+    });
+  });
+}
+
 function curlDownload(url: string, dir: string): Promise<number> {
   const file = join(dir, 'curl.apk');
   const start = process.hrtime.bigint();
@@ -111,16 +142,24 @@ runBench('download', async () => {
       }
     }
     const noLength = await appDownload(`${server.origin}/without-length.apk`);
-    const all = [...app, noLength];
-    if (all.some((r) => r.written !== PACKAGE_BYTES)) {
-      throw new Error(`the app wrote ${all.map((r) => r.written).join(', ')} bytes of ${PACKAGE_BYTES}`);
+    // Memory: the first large download of a process pays for it, so each in a fresh process;
+    // the counterpart is the same body only read through the Node HTTP client.
+    const warmUp = `${server.origin}/warm-up.apk`;
+    const first: FirstRun[] = [];
+    for (const mode of ['app', 'read', 'read', 'app'] as const) {
+      first.push(await firstDownload(mode, withLength, warmUp, dir));
     }
-
+    const all = [...app, noLength];
+    if ([...all.map((r) => r.written), ...first.map((r) => r.bytes)].some((n) => n !== PACKAGE_BYTES)) {
+      throw new Error(`a download ended short of ${PACKAGE_BYTES} bytes`);
+    }
     const mbps = (seconds: number) => PACKAGE_BYTES / 1e6 / seconds;
     const appRate = median(app.map((r) => mbps(r.seconds)));
     const curlRate = median(curl.map(mbps));
-    const rssGrowth = Math.max(...all.map((r) => r.rssGrowth));
-    const heapGrowth = Math.max(...all.map((r) => r.heapGrowth));
+    const firstOf = (mode: 'app' | 'read', key: 'rssGrowth' | 'heapGrowth') =>
+      Math.max(...first.filter((r) => r.mode === mode).map((r) => r[key]));
+    const rssGrowth = firstOf('app', 'rssGrowth');
+    const heapGrowth = firstOf('app', 'heapGrowth');
     return {
       figures: [
         figure({
@@ -137,22 +176,22 @@ runBench('download', async () => {
         figure({
           row: 5,
           bench: 'download',
-          figure: 'peak resident growth',
+          figure: 'peak resident growth, first download',
           unit: 'MiB',
           app: rssGrowth / MiB,
-          against: 'goal',
-          counterpart: RSS_GOAL_BYTES / MiB,
+          against: 'body read only',
+          counterpart: firstOf('read', 'rssGrowth') / MiB,
           goal: '< 32 MiB',
           met: rssGrowth < RSS_GOAL_BYTES,
         }),
         figure({
           row: 5,
           bench: 'download',
-          figure: 'peak JS heap + buffers growth',
+          figure: 'peak JS heap + buffers growth, first',
           unit: 'MiB',
           app: heapGrowth / MiB,
-          against: 'limit',
-          counterpart: HEAP_LIMIT_BYTES / MiB,
+          against: 'body read only',
+          counterpart: firstOf('read', 'heapGrowth') / MiB,
           goal: '< 48 MiB',
           met: heapGrowth < HEAP_LIMIT_BYTES,
         }),
@@ -166,8 +205,10 @@ runBench('download', async () => {
           rssGrowth: noLength.rssGrowth,
           heapGrowth: noLength.heapGrowth,
         },
+        // In this process, after the first: the same pages again.
         rssGrowthBytes: app.map((r) => r.rssGrowth),
         heapGrowthBytes: app.map((r) => r.heapGrowth),
+        firstDownloads: first,
       },
     };
   } finally {
