@@ -57,7 +57,13 @@ function AmountDialogBody({
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="text" onPress={onCancel} style={styles.action} testID="amount-cancel">
+          <Button
+            mode="text"
+            onPress={onCancel}
+            style={styles.action}
+            contentStyle={styles.actionContent}
+            testID="amount-cancel"
+          >
             Annuleren
           </Button>
           <FilledButton onPress={() => onConfirm(asking)} style={styles.action} testID="amount-confirm">
@@ -106,7 +112,13 @@ function AmountDialogBody({
         </View>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={onCancel} style={styles.action} testID="amount-cancel">
+        <Button
+          mode="text"
+          onPress={onCancel}
+          style={styles.action}
+          contentStyle={styles.actionContent}
+          testID="amount-cancel"
+        >
           Annuleren
         </Button>
         <FilledButton
@@ -150,4 +162,6 @@ export function askAmount(place: ScreenPlace, change: BalanceChange, credit: num
 const styles = StyleSheet.create({
   content: { gap: 12 },
   action: { minHeight: 48, justifyContent: 'center' },
+  // the whole 48 dp is the touch target, not only the label's 40
+  actionContent: { minHeight: 48 },
 });

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text, Tooltip } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CardReader } from '../hardware/card_reader';
 import { NO_UID_MESSAGE } from '../hardware/nfc_card_reader';
@@ -11,7 +11,7 @@ import { DbService } from '../services/db_service';
 import { failureText } from '../services/failure_text';
 import { SettingsService } from '../services/settings_service';
 import { openPage, type KivoNavigation, type KivoRoutes } from './open_page';
-import { KivoAppBar, KivoCard, ScreenState, useScreenState } from './parts';
+import { AppBarAction, KivoAppBar, KivoCard, READABLE_WIDTH, ScreenState, useScreenState } from './parts';
 import { PersonScreen } from './person_screen';
 import { SearchScreen } from './search_screen';
 import { SettingsScreen } from './settings_screen';
@@ -174,10 +174,9 @@ class CardWaitScreenState extends ScreenState {
       <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
         <KivoAppBar title="KIVO">
           <Tooltip title="Zoeken">
-            <Appbar.Action
+            <AppBarAction
               icon="magnify"
-              color={theme.colors.onSurfaceVariant}
-              accessibilityLabel="Zoeken"
+              label="Zoeken"
               testID="search-button"
               onPress={() => {
                 void this._openSearch();
@@ -185,10 +184,9 @@ class CardWaitScreenState extends ScreenState {
             />
           </Tooltip>
           <Tooltip title="Instellingen">
-            <Appbar.Action
+            <AppBarAction
               icon="cog-outline"
-              color={theme.colors.onSurfaceVariant}
-              accessibilityLabel="Instellingen"
+              label="Instellingen"
               testID="settings-button"
               onPress={() => {
                 void this._openSettings();
@@ -197,7 +195,7 @@ class CardWaitScreenState extends ScreenState {
           </Tooltip>
         </KivoAppBar>
         <View style={styles.body}>
-          <KivoCard style={styles.card}>
+          <KivoCard style={styles.card} testID="card-wait-card">
             <View style={styles.cardBody}>
               <View
                 style={[styles.emblem, { backgroundColor: theme.colors.primaryContainer }]}
@@ -274,7 +272,7 @@ export function CardWaitScreen({ navigation }: NativeStackScreenProps<KivoRoutes
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, justifyContent: 'center', padding: 24 },
-  card: { alignSelf: 'center', width: '100%', maxWidth: 480 },
+  card: { alignSelf: 'center', width: '100%', maxWidth: READABLE_WIDTH },
   cardBody: { alignItems: 'center', padding: 28, gap: 16 },
   emblem: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
   centred: { textAlign: 'center' },

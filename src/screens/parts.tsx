@@ -1,12 +1,50 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import {
+  Platform,
+  StyleSheet,
+  View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Card, TextInput, type ButtonProps, type TextInputProps } from 'react-native-paper';
-import { useKivoTheme } from './theme';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Text,
+  TextInput,
+  type ButtonProps,
+  type TextInputProps,
+  type TextProps,
+} from 'react-native-paper';
+import { useKivoTheme, withAlpha } from './theme';
+
+/** The smallest touch target of a control, in logical pixels. */
+export const TOUCH_TARGET = 48;
+
+/** The widest a screen's content grows; wider screens centre it. */
+export const READABLE_WIDTH = 480;
+
+/** Opacity of onSurfaceVariant for a text field's hint, so that it does not read as a value. */
+export const HINT_OPACITY = 0.8;
+
+const iconTarget: ViewStyle = {
+  width: TOUCH_TARGET,
+  height: TOUCH_TARGET,
+  borderRadius: TOUCH_TARGET / 2,
+  margin: 0,
+};
 
 /** The app bar: surface colour, title at the start, flat until content scrolls beneath it. */
 export function KivoAppBar({
@@ -26,9 +64,15 @@ export function KivoAppBar({
       mode="small"
       elevated={scrolled}
       style={{ backgroundColor: scrolled ? theme.colors.elevation.level1 : theme.colors.surface }}
+      testID="app-bar"
     >
       {onBack ? (
-        <Appbar.BackAction onPress={onBack} color={theme.colors.onSurface} testID="back-button" />
+        <Appbar.BackAction
+          onPress={onBack}
+          color={theme.colors.onSurface}
+          style={iconTarget}
+          testID="back-button"
+        />
       ) : null}
       <Appbar.Content
         title={title}
@@ -36,6 +80,54 @@ export function KivoAppBar({
       />
       {children}
     </Appbar.Header>
+  );
+}
+
+/**
+ * An action of the app bar: an icon in onSurface with a full touch target. Other props (a
+ * Tooltip's press and hover handlers) reach the action.
+ */
+export function AppBarAction({
+  icon,
+  label,
+  ...rest
+}: { icon: string; label: string } & Omit<ComponentProps<typeof Appbar.Action>, 'icon' | 'color' | 'style'>) {
+  const theme = useKivoTheme();
+  return (
+    <Appbar.Action
+      {...rest}
+      icon={icon}
+      color={theme.colors.onSurface}
+      accessibilityLabel={label}
+      style={iconTarget}
+    />
+  );
+}
+
+/**
+ * An icon button at the end of a text field, with a full touch target. A function, not a
+ * component: the text field only takes its own icon element as an adornment.
+ */
+export function textFieldIcon({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  label: string;
+  /** Without it, a press only puts the focus in the field. */
+  onPress?: () => void;
+  testID: string;
+}) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      accessibilityLabel={label}
+      style={iconTarget}
+      testID={testID}
+      onPress={onPress}
+    />
   );
 }
 
@@ -48,12 +140,29 @@ export function useScrolledUnder(): [boolean, (e: NativeSyntheticEvent<NativeScr
   return [scrolled, onScroll];
 }
 
-/** A card: surfaceContainerLow, flat, 16 px corners, 1 px outlineVariant outline. */
-export function KivoCard({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+/** The screen's content at a readable width, centred on wide screens. */
+export function ReadableColumn({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[parts.readable, style]}>{children}</View>;
+}
+
+/**
+ * A card: surfaceContainerLow, flat, 16 px corners, one 1 px outlineVariant outline (the card's
+ * own border; Paper's outlined mode would draw a second one inside it).
+ */
+export function KivoCard({
+  children,
+  style,
+  testID,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
   const theme = useKivoTheme();
   return (
     <Card
-      mode="outlined"
+      mode="contained"
+      testID={testID}
       style={[
         {
           backgroundColor: theme.colors.surfaceContainerLow,
@@ -79,6 +188,7 @@ export function KivoTextField(props: Omit<TextInputProps, 'mode'>) {
       outlineColor={theme.colors.outlineVariant}
       activeOutlineColor={theme.colors.primary}
       outlineStyle={{ borderRadius: theme.shapes.textFieldRadius }}
+      placeholderTextColor={withAlpha(theme.colors.onSurfaceVariant, HINT_OPACITY)}
       {...props}
       style={[{ backgroundColor: theme.colors.surfaceContainerLowest }, props.style]}
       contentStyle={[{ paddingHorizontal: 16 }, props.contentStyle]}
@@ -86,30 +196,141 @@ export function KivoTextField(props: Omit<TextInputProps, 'mode'>) {
   );
 }
 
-/** The filled button with 12 px corners. */
-export function FilledButton(props: Omit<ButtonProps, 'mode'>) {
-  const theme = useKivoTheme();
+type KivoButtonProps = Omit<ButtonProps, 'mode' | 'style'> & BusyProps;
+
+interface BusyProps {
+  /** Layout of the button in its parent. */
+  style?: StyleProp<ViewStyle>;
+  /**
+   * Disabled, with a small progress indicator in place of the label. The label keeps its place,
+   * unseen, so that the button keeps its size.
+   */
+  busy?: boolean;
+}
+
+/** The button, and over it, while busy, the progress indicator where the label stands. */
+function withBusy(
+  busy: boolean,
+  style: StyleProp<ViewStyle>,
+  testID: string | undefined,
+  color: string,
+  button: (style: StyleProp<ViewStyle>) => ReactNode,
+) {
   return (
-    <Button
-      mode="contained"
-      {...props}
-      style={[{ borderRadius: theme.shapes.filledButtonRadius, justifyContent: 'center' }, props.style]}
-    />
+    <View style={[parts.busyFrame, style]}>
+      {button(parts.busyButton)}
+      {busy ? (
+        <View style={parts.busyCover} pointerEvents="none">
+          <ActivityIndicator size={16} color={color} testID={testID ? `${testID}-progress` : undefined} />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
-/** The outlined button with 12 px corners, inner spacing 20 by 14 and a semi-bold label. */
-export function OutlinedButton(props: Omit<ButtonProps, 'mode'>) {
+/** The filled button with 12 px corners and a full touch target. */
+export function FilledButton({ busy = false, style, ...props }: KivoButtonProps) {
   const theme = useKivoTheme();
-  return (
+  return withBusy(busy, style, props.testID, theme.colors.onSurfaceDisabled, (fill) => (
+    <Button
+      mode="contained"
+      {...props}
+      disabled={busy || props.disabled}
+      style={[{ borderRadius: theme.shapes.filledButtonRadius, justifyContent: 'center' }, fill]}
+      contentStyle={[parts.touchTarget, props.contentStyle]}
+      labelStyle={[props.labelStyle, busy ? parts.unseen : null]}
+    />
+  ));
+}
+
+/** The outlined button with 12 px corners, inner spacing 20 by 14 and a semi-bold label. */
+export function OutlinedButton({ busy = false, style, ...props }: KivoButtonProps) {
+  const theme = useKivoTheme();
+  return withBusy(busy, style, props.testID, theme.colors.onSurfaceDisabled, (fill) => (
     <Button
       mode="outlined"
       {...props}
-      style={[{ borderRadius: theme.shapes.outlinedButtonRadius }, props.style]}
-      labelStyle={[{ fontWeight: '600', marginHorizontal: 20, marginVertical: 14 }, props.labelStyle]}
+      disabled={busy || props.disabled}
+      style={[{ borderRadius: theme.shapes.outlinedButtonRadius, justifyContent: 'center' }, fill]}
+      labelStyle={[
+        { fontWeight: '600', marginHorizontal: 20, marginVertical: 14 },
+        props.labelStyle,
+        busy ? parts.unseen : null,
+      ]}
     />
+  ));
+}
+
+/**
+ * A text that never breaks: it stays on one line and, where its box is too narrow, its font
+ * shrinks until it fits (a long balance, for instance).
+ */
+export function OneLineText({
+  variant,
+  style,
+  testID,
+  children,
+}: {
+  variant: NonNullable<TextProps<never>['variant']>;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+  children: string;
+}) {
+  const theme = useKivoTheme();
+  const font = theme.fonts[variant as keyof typeof theme.fonts] as { fontSize: number; lineHeight: number };
+  const [box, setBox] = useState(0);
+  const [natural, setNatural] = useState(0);
+  const [scale, setScale] = useState(1);
+  // `natural` is the text's width at the variant's own size; the scale follows from the two widths.
+  // The line keeps its height, so that the row beside it does not move.
+  useEffect(() => {
+    if (box <= 0 || natural <= 0) return;
+    const next = natural > box ? Math.floor((box / natural) * 1000) / 1000 : 1;
+    setScale((old) => (Math.abs(old - next) > 0.005 ? next : old));
+  }, [box, natural]);
+  return (
+    <View style={parts.oneLineBox} onLayout={(e) => setBox(e.nativeEvent.layout.width)}>
+      <Text
+        variant={variant}
+        {...oneLine}
+        style={[
+          style,
+          parts.oneLineText,
+          oneLineStyle,
+          { fontSize: font.fontSize * scale, lineHeight: font.lineHeight },
+        ]}
+        onLayout={(e) => setNatural(e.nativeEvent.layout.width / scale)}
+        testID={testID}
+      >
+        {children}
+      </Text>
+    </View>
   );
 }
+
+// Android's own fit (one line, shrunk to the box) backs the measured scale; on the web one line
+// without the ellipsis that `numberOfLines` brings, so that the text's own width can be measured.
+const oneLine = Platform.OS === 'web' ? {} : { numberOfLines: 1, adjustsFontSizeToFit: true };
+const oneLineStyle = Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : null;
+
+const parts = StyleSheet.create({
+  touchTarget: { minHeight: TOUCH_TARGET },
+  busyFrame: { justifyContent: 'center' },
+  busyButton: { flexGrow: 1 },
+  busyCover: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unseen: { opacity: 0 },
+  readable: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
+  oneLineBox: { flexDirection: 'row', overflow: 'hidden' },
+  oneLineText: { flexShrink: 0 },
+});
 
 /**
  * The state object of a screen, kept for the screen's whole life. It counts as shown from its

@@ -62,6 +62,34 @@ describe('PersonScreen', () => {
     expect(screen.getByText('Opslaan')).toBeOnTheScreen();
   });
 
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+  ])('shows (geen naam) for an %s name, keeps the name as it is and saves it unchanged', async (_, name) => {
+    const person = holder(10, 15, name);
+    const repository = await show(person);
+    expect(screen.getByTestId('person-name-value')).toHaveTextContent('(geen naam)');
+    await press('person-edit');
+    expect(screen.getByTestId('person-name')).toHaveDisplayValue(name);
+    await press('person-save');
+    expect(await screen.findByTestId('person-name-value')).toHaveTextContent('(geen naam)');
+    expect(repository.sent).toEqual([{ name, credit: 10, discount: 15 }]);
+    expect(person.name).toBe(name);
+  });
+
+  it('reports the slider value to assistive technology', async () => {
+    await show(holder(10, 12.5));
+    await press('person-edit');
+    expect(screen.getByTestId('discount-slider')).toHaveAccessibilityValue({
+      min: 0,
+      max: 50,
+      now: 13,
+      text: '13%',
+    });
+    await moveSlider(20);
+    expect(screen.getByTestId('discount-slider')).toHaveAccessibilityValue({ now: 20, text: '20%' });
+  });
+
   it('shows a negative balance with its sign', async () => {
     await show(holder(-3.5, 0));
     expect(screen.getByTestId('person-credit-value')).toHaveTextContent('€-3.50');
@@ -159,7 +187,8 @@ describe('PersonScreen', () => {
     expect(screen.getByTestId('person-save')).toBeDisabled();
     expect(screen.getByTestId('person-cancel')).toBeDisabled();
     expect(screen.getByTestId('person-save-progress')).toBeOnTheScreen();
-    expect(screen.queryByText('Opslaan')).not.toBeOnTheScreen();
+    // The label keeps its place, unseen, so that the button keeps its size.
+    expect(screen.getByText('Opslaan')).toHaveStyle({ opacity: 0 });
     await type('person-name', 'Later getypt');
     expect(screen.getByTestId('person-name')).toHaveDisplayValue('Later getypt');
     await press('person-save');

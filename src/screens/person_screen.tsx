@@ -1,5 +1,5 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import type { Person } from '../models/person';
@@ -14,8 +14,11 @@ import {
   KivoAppBar,
   KivoCard,
   KivoTextField,
+  OneLineText,
   OutlinedButton,
+  ReadableColumn,
   ScreenState,
+  TOUCH_TARGET,
   useScreenState,
   useScrolledUnder,
 } from './parts';
@@ -23,6 +26,25 @@ import { useKivoTheme, type KivoTheme } from './theme';
 
 const DISCOUNT_MIN = 0;
 const DISCOUNT_MAX = 50;
+
+/** Shown in place of an empty name; the record keeps its empty name. */
+export const NO_NAME_TEXT = '(geen naam)';
+
+/** Keys that move the slider on the web, as steps from the current value (or to an end). */
+const SLIDER_KEYS: Record<string, (value: number) => number> = {
+  ArrowLeft: (v) => v - 1,
+  ArrowDown: (v) => v - 1,
+  ArrowRight: (v) => v + 1,
+  ArrowUp: (v) => v + 1,
+  PageDown: (v) => v - 10,
+  PageUp: (v) => v + 10,
+  Home: () => DISCOUNT_MIN,
+  End: () => DISCOUNT_MAX,
+};
+
+function clampDiscount(value: number): number {
+  return Math.min(DISCOUNT_MAX, Math.max(DISCOUNT_MIN, value));
+}
 
 /** A small muted label above a large semi-bold value. */
 // The two views take the theme as a prop: hooks are for components with upper-case names.
@@ -42,10 +64,32 @@ function _StaticStat({
       <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         {label}
       </Text>
-      <Text variant="titleLarge" style={{ fontWeight: '600', color: theme.colors.onSurface }} testID={testID}>
+      <OneLineText
+        variant="titleLarge"
+        style={{ fontWeight: '600', color: theme.colors.onSurface }}
+        testID={testID}
+      >
         {value}
-      </Text>
+      </OneLineText>
     </View>
+  );
+}
+
+/** The holder's name; a holder without one shows what belongs in the gap, in the variant colour. */
+function _Name({ theme, name }: { theme: KivoTheme; name: string }) {
+  const missing = name.trim() === '';
+  return (
+    <Text
+      variant="headlineSmall"
+      style={
+        missing
+          ? { color: theme.colors.onSurfaceVariant }
+          : { fontWeight: '600', color: theme.colors.onSurface }
+      }
+      testID="person-name-value"
+    >
+      {missing ? NO_NAME_TEXT : name}
+    </Text>
   );
 }
 
@@ -111,6 +155,27 @@ class PersonScreenState extends ScreenState {
   private _cancel(): void {
     this._editing = false;
     this.redraw();
+  }
+
+  private _setDiscount(value: number): void {
+    this.discount = value;
+    this.redraw();
+  }
+
+  /** Props that give the slider keyboard focus and the arrow keys in the browser. */
+  private _sliderKeyboard(): object {
+    if (Platform.OS !== 'web') return {};
+    return {
+      focusable: true,
+      onKeyDown: (e: { key: string; preventDefault(): void }) => {
+        const move = SLIDER_KEYS[e.key];
+        if (move === undefined) return;
+        e.preventDefault();
+        const shown = clampDiscount(Math.round(this.discount));
+        const next = clampDiscount(move(shown));
+        if (next !== shown || next !== this.discount) this._setDiscount(next);
+      },
+    };
   }
 
   private async _save(): Promise<void> {
@@ -181,152 +246,161 @@ class PersonScreenState extends ScreenState {
       <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
         <KivoAppBar title="Kaartgegevens" onBack={onBack} scrolled={scrolled} />
         <ScrollView contentContainerStyle={styles.content} onScroll={onScroll} scrollEventThrottle={16}>
-          <KivoCard>
-            <View style={styles.cardBody}>
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} testID="person-uid">
-                {`kaart #${person.uid}`}
-              </Text>
-              {editing ? (
-                <KivoTextField
-                  label="Naam"
-                  value={this.nameController}
-                  onChangeText={(text) => {
-                    this.nameController = text;
-                    this.redraw();
-                  }}
-                  testID="person-name"
-                  accessibilityLabel="Naam"
-                />
-              ) : (
+          <ReadableColumn>
+            <KivoCard testID="person-card">
+              <View style={styles.cardBody}>
                 <Text
-                  variant="headlineSmall"
-                  style={{ fontWeight: '600', color: theme.colors.onSurface }}
-                  testID="person-name-value"
+                  variant="bodySmall"
+                  style={{ color: theme.colors.onSurfaceVariant }}
+                  testID="person-uid"
                 >
-                  {person.name}
+                  {`kaart #${person.uid}`}
                 </Text>
-              )}
-              <View style={styles.halves}>
-                <View style={styles.half}>
-                  <_Field
-                    theme={theme}
-                    label="Saldo (€)"
-                    editing={editing}
-                    text={this.creditController}
+                {editing ? (
+                  <KivoTextField
+                    label="Naam"
+                    value={this.nameController}
                     onChangeText={(text) => {
-                      this.creditController = text;
+                      this.nameController = text;
                       this.redraw();
                     }}
-                    value={`€${balanceText(person.credit)}`}
-                    testID="person-credit"
+                    testID="person-name"
+                    accessibilityLabel="Naam"
                   />
-                </View>
-                <View style={styles.half}>
-                  {editing ? (
-                    <View>
-                      <View style={styles.sliderLabelRow}>
-                        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                          Korting (%)
-                        </Text>
-                        <Text
-                          variant="labelLarge"
-                          style={{ color: theme.colors.primary }}
-                          testID="discount-label"
-                        >
-                          {discountText(this.discount)}
-                        </Text>
-                      </View>
-                      <Slider
-                        testID="discount-slider"
-                        accessibilityLabel="Korting (%)"
-                        minimumValue={DISCOUNT_MIN}
-                        maximumValue={DISCOUNT_MAX}
-                        step={1}
-                        value={Math.min(DISCOUNT_MAX, Math.max(DISCOUNT_MIN, this.discount))}
-                        onValueChange={(value) => {
-                          this.discount = Math.round(value);
-                          this.redraw();
-                        }}
-                        minimumTrackTintColor={theme.colors.primary}
-                        maximumTrackTintColor={theme.colors.surfaceContainerHighest}
-                        thumbTintColor={theme.colors.primary}
-                      />
-                    </View>
-                  ) : (
-                    <_StaticStat
+                ) : (
+                  <_Name theme={theme} name={person.name} />
+                )}
+                <View style={styles.halves}>
+                  <View style={styles.half}>
+                    <_Field
                       theme={theme}
-                      label="Korting"
-                      value={discountText(person.discount)}
-                      testID="person-discount-value"
+                      label="Saldo (€)"
+                      editing={editing}
+                      text={this.creditController}
+                      onChangeText={(text) => {
+                        this.creditController = text;
+                        this.redraw();
+                      }}
+                      value={`€${balanceText(person.credit)}`}
+                      testID="person-credit"
                     />
-                  )}
+                  </View>
+                  <View style={styles.half}>
+                    {editing ? (
+                      <View>
+                        <View style={styles.sliderLabelRow}>
+                          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                            Korting (%)
+                          </Text>
+                          <Text
+                            variant="labelLarge"
+                            style={{ color: theme.colors.primary }}
+                            testID="discount-label"
+                          >
+                            {discountText(this.discount)}
+                          </Text>
+                        </View>
+                        <Slider
+                          testID="discount-slider"
+                          accessibilityLabel="Korting (%)"
+                          accessibilityValue={{
+                            min: DISCOUNT_MIN,
+                            max: DISCOUNT_MAX,
+                            now: clampDiscount(Math.round(this.discount)),
+                            text: discountText(this.discount),
+                          }}
+                          aria-valuemin={DISCOUNT_MIN}
+                          aria-valuemax={DISCOUNT_MAX}
+                          aria-valuenow={clampDiscount(Math.round(this.discount))}
+                          aria-valuetext={discountText(this.discount)}
+                          {...this._sliderKeyboard()}
+                          style={styles.slider}
+                          minimumValue={DISCOUNT_MIN}
+                          maximumValue={DISCOUNT_MAX}
+                          step={1}
+                          value={clampDiscount(this.discount)}
+                          onValueChange={(value) => this._setDiscount(Math.round(value))}
+                          minimumTrackTintColor={theme.colors.primary}
+                          maximumTrackTintColor={theme.colors.surfaceContainerHighest}
+                          thumbTintColor={theme.colors.primary}
+                        />
+                      </View>
+                    ) : (
+                      <_StaticStat
+                        theme={theme}
+                        label="Korting"
+                        value={discountText(person.discount)}
+                        testID="person-discount-value"
+                      />
+                    )}
+                  </View>
                 </View>
-              </View>
-              {this._error !== null ? (
-                <Text style={{ color: theme.colors.error }} testID="person-error">
-                  {this._error}
-                </Text>
-              ) : null}
-              {editing ? (
-                <View style={styles.buttons}>
-                  <OutlinedButton
-                    style={styles.half}
-                    disabled={saving}
-                    onPress={() => this._cancel()}
-                    testID="person-cancel"
-                  >
-                    Annuleren
-                  </OutlinedButton>
-                  <FilledButton
-                    style={styles.half}
-                    disabled={saving}
-                    onPress={() => {
-                      void this._save();
-                    }}
-                    testID="person-save"
-                    accessibilityLabel="Opslaan"
-                  >
-                    {saving ? <ActivityIndicator size={16} testID="person-save-progress" /> : 'Opslaan'}
-                  </FilledButton>
-                </View>
-              ) : (
-                <>
+                {this._error !== null ? (
+                  <Text style={{ color: theme.colors.error }} testID="person-error">
+                    {this._error}
+                  </Text>
+                ) : null}
+                {editing ? (
                   <View style={styles.buttons}>
+                    <OutlinedButton
+                      style={styles.half}
+                      disabled={saving}
+                      onPress={() => this._cancel()}
+                      testID="person-cancel"
+                    >
+                      Annuleren
+                    </OutlinedButton>
                     <FilledButton
                       style={styles.half}
-                      labelStyle={styles.counterLabel}
-                      disabled={this._changing}
+                      busy={saving}
                       onPress={() => {
-                        void this._changeBalance('topUp');
+                        void this._save();
                       }}
-                      testID="person-top-up"
+                      testID="person-save"
+                      accessibilityLabel="Opslaan"
                     >
-                      Opwaarderen
-                    </FilledButton>
-                    <FilledButton
-                      style={styles.half}
-                      labelStyle={styles.counterLabel}
-                      disabled={this._changing}
-                      onPress={() => {
-                        void this._changeBalance('charge');
-                      }}
-                      testID="person-charge"
-                    >
-                      Afrekenen
+                      Opslaan
                     </FilledButton>
                   </View>
-                  <OutlinedButton
-                    icon="pencil"
-                    disabled={this._changing}
-                    onPress={() => this._edit()}
-                    testID="person-edit"
-                  >
-                    Bewerken
-                  </OutlinedButton>
-                </>
-              )}
-            </View>
-          </KivoCard>
+                ) : (
+                  <>
+                    <View style={styles.buttons}>
+                      <FilledButton
+                        style={styles.half}
+                        labelStyle={styles.counterLabel}
+                        disabled={this._changing}
+                        onPress={() => {
+                          void this._changeBalance('topUp');
+                        }}
+                        testID="person-top-up"
+                      >
+                        Opwaarderen
+                      </FilledButton>
+                      <FilledButton
+                        style={styles.half}
+                        labelStyle={styles.counterLabel}
+                        disabled={this._changing}
+                        onPress={() => {
+                          void this._changeBalance('charge');
+                        }}
+                        testID="person-charge"
+                      >
+                        Afrekenen
+                      </FilledButton>
+                    </View>
+                    <OutlinedButton
+                      icon="pencil"
+                      disabled={this._changing}
+                      onPress={() => this._edit()}
+                      testID="person-edit"
+                    >
+                      Bewerken
+                    </OutlinedButton>
+                  </>
+                )}
+              </View>
+            </KivoCard>
+          </ReadableColumn>
         </ScrollView>
       </View>
     );
@@ -358,6 +432,7 @@ const styles = StyleSheet.create({
   halves: { flexDirection: 'row', gap: 16, alignItems: 'flex-start' },
   half: { flex: 1 },
   sliderLabelRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  slider: { height: TOUCH_TARGET },
   buttons: { flexDirection: 'row', gap: 12 },
   // Both counter labels fit side by side on a 360 px wide phone.
   counterLabel: { marginHorizontal: 8 },

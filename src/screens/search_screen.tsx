@@ -1,12 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, List, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { Person } from '../models/person';
 import { SEARCH_LIMIT, type CardRepository } from '../services/card_repository';
 import { failureText } from '../services/failure_text';
 import { balanceText } from './number_formats';
-import { KivoAppBar, KivoCard, KivoTextField, useScrolledUnder } from './parts';
+import {
+  KivoAppBar,
+  KivoCard,
+  KivoTextField,
+  READABLE_WIDTH,
+  textFieldIcon,
+  useScrolledUnder,
+} from './parts';
 import { useKivoTheme } from './theme';
 
 /** Characters of a name that a search needs at least. */
@@ -90,7 +97,7 @@ export function SearchScreen({
           autoCorrect={false}
           autoCapitalize="words"
           returnKeyType="search"
-          left={<TextInput.Icon icon="magnify" />}
+          left={textFieldIcon({ icon: 'magnify', label: 'Naam', testID: 'search-icon' })}
           testID="search-field"
           accessibilityLabel="Naam"
         />
@@ -106,7 +113,7 @@ export function SearchScreen({
           </Text>
         ) : null}
         {outcome.kind === 'found' && outcome.holders.length > 0 ? (
-          <KivoCard style={styles.list}>
+          <KivoCard style={styles.list} testID="search-list-card">
             <FlatList
               data={outcome.holders}
               keyExtractor={(person, n) => `${person.id}-${n}`}
@@ -140,7 +147,7 @@ export function SearchScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  body: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   progress: { alignSelf: 'flex-start' },
   list: { flexShrink: 1, overflow: 'hidden' },
   item: { minHeight: 56 },

@@ -185,7 +185,8 @@ describe('SettingsScreen', () => {
     expect(screen.queryByTestId('result-local')).not.toBeOnTheScreen();
     expect(screen.getByTestId('test-local-progress')).toBeOnTheScreen();
     expect(screen.getByTestId('test-local')).toBeDisabled();
-    expect(screen.queryByText('Test lokaal')).not.toBeOnTheScreen();
+    // The label keeps its place, unseen, so that the button keeps its size.
+    expect(screen.getByText('Test lokaal')).toHaveStyle({ opacity: 0 });
     // The tunnel test and "Opslaan" are not held back.
     expect(screen.getByTestId('test-tunnel')).toBeEnabled();
     expect(screen.getByTestId('save-button')).toBeEnabled();

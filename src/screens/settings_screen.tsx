@@ -1,6 +1,6 @@
 import { createRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { platform } from '../platform';
 import { DbService } from '../services/db_service';
@@ -14,7 +14,9 @@ import {
   KivoCard,
   KivoTextField,
   OutlinedButton,
+  ReadableColumn,
   ScreenState,
+  textFieldIcon,
   useScreenState,
   useScrolledUnder,
 } from './parts';
@@ -40,9 +42,19 @@ const ignore = () => undefined;
 
 /** A card with a semi-bold heading above its controls. */
 // The two views take the theme as a prop: hooks are for components with upper-case names.
-function _Section({ theme, title, children }: { theme: KivoTheme; title: string; children: ReactNode }) {
+function _Section({
+  theme,
+  title,
+  testID,
+  children,
+}: {
+  theme: KivoTheme;
+  title: string;
+  testID: string;
+  children: ReactNode;
+}) {
   return (
-    <KivoCard>
+    <KivoCard testID={testID}>
       <View style={styles.section}>
         <Text variant="titleSmall" style={{ fontWeight: '600', color: theme.colors.onSurface }}>
           {title}
@@ -202,14 +214,14 @@ class SettingsScreenState extends ScreenState {
     return (
       <View style={styles.testRow}>
         <OutlinedButton
-          disabled={testing}
+          busy={testing}
           onPress={() => {
             void test();
           }}
           testID={`test-${kind}`}
           accessibilityLabel={label}
         >
-          {testing ? <ActivityIndicator size={16} testID={`test-${kind}-progress`} /> : label}
+          {label}
         </OutlinedButton>
         {result !== null ? <_ResultText theme={theme} text={result} testID={`result-${kind}`} /> : null}
       </View>
@@ -256,73 +268,77 @@ class SettingsScreenState extends ScreenState {
           scrollEventThrottle={16}
           keyboardShouldPersistTaps="handled"
         >
-          <_Section theme={theme} title="Lokaal netwerk">
-            {this._field('localSsid', 'Winkel-SSID')}
-            {this._field('localHost', 'Lokaal host/IP (PLC)')}
-            {this._field('localPort', 'Lokale poort')}
-            {this._testRow(theme, 'local', 'Test lokaal', this._testingLocal, this._localResult, () =>
-              this._testLocal(),
-            )}
-          </_Section>
-          <_Section theme={theme} title="Cloudflare Tunnel (buiten winkel-SSID)">
-            {this._field('tunnelHost', 'Tunnel-hostname')}
-            {this._field('tunnelPort', 'Tunnel-poort')}
-            {this._testRow(theme, 'tunnel', 'Test tunnel', this._testingTunnel, this._tunnelResult, () =>
-              this._testTunnel(),
-            )}
-          </_Section>
-          <_Section theme={theme} title="Database">
-            {this._field('dbName', 'Databasenaam')}
-            {this._field('dbUser', 'Gebruiker')}
-            {this._field('dbPassword', 'Wachtwoord', {
-              secureTextEntry: this._passwordHidden,
-              right: (
-                <TextInput.Icon
-                  icon={this._passwordHidden ? 'eye' : 'eye-off'}
-                  testID="password-toggle"
-                  accessibilityLabel={this._passwordHidden ? 'Wachtwoord tonen' : 'Wachtwoord verbergen'}
-                  onPress={() => {
+          <ReadableColumn style={styles.column}>
+            <_Section theme={theme} title="Lokaal netwerk" testID="settings-local-card">
+              {this._field('localSsid', 'Winkel-SSID')}
+              {this._field('localHost', 'Lokaal host/IP (PLC)')}
+              {this._field('localPort', 'Lokale poort')}
+              {this._testRow(theme, 'local', 'Test lokaal', this._testingLocal, this._localResult, () =>
+                this._testLocal(),
+              )}
+            </_Section>
+            <_Section
+              theme={theme}
+              title="Cloudflare Tunnel (buiten winkel-SSID)"
+              testID="settings-tunnel-card"
+            >
+              {this._field('tunnelHost', 'Tunnel-hostname')}
+              {this._field('tunnelPort', 'Tunnel-poort')}
+              {this._testRow(theme, 'tunnel', 'Test tunnel', this._testingTunnel, this._tunnelResult, () =>
+                this._testTunnel(),
+              )}
+            </_Section>
+            <_Section theme={theme} title="Database" testID="settings-database-card">
+              {this._field('dbName', 'Databasenaam')}
+              {this._field('dbUser', 'Gebruiker')}
+              {this._field('dbPassword', 'Wachtwoord', {
+                secureTextEntry: this._passwordHidden,
+                right: textFieldIcon({
+                  icon: this._passwordHidden ? 'eye' : 'eye-off',
+                  testID: 'password-toggle',
+                  label: this._passwordHidden ? 'Wachtwoord tonen' : 'Wachtwoord verbergen',
+                  onPress: () => {
                     this._passwordHidden = !this._passwordHidden;
                     this.redraw();
-                  }}
-                />
-              ),
-            })}
-          </_Section>
-          <_Section theme={theme} title="Updates">
-            {this._field('updateManifestUrl', 'Update-server URL', {
-              placeholder: platform().deployment.updateServerUrl,
-            })}
-            <OutlinedButton
-              ref={this._checkButton}
-              icon="cellphone-arrow-down"
-              loading={this._checkingUpdate}
-              disabled={this._checkingUpdate}
+                  },
+                }),
+              })}
+            </_Section>
+            <_Section theme={theme} title="Updates" testID="settings-updates-card">
+              {this._field('updateManifestUrl', 'Update-server URL', {
+                placeholder: platform().deployment.updateServerUrl,
+              })}
+              <OutlinedButton
+                ref={this._checkButton}
+                icon="cellphone-arrow-down"
+                loading={this._checkingUpdate}
+                disabled={this._checkingUpdate}
+                onPress={() => {
+                  this._checkUpdate().catch(ignore);
+                }}
+                testID="check-updates"
+              >
+                Controleer op updates
+              </OutlinedButton>
+            </_Section>
+            <FilledButton
+              ref={this._saveButton}
               onPress={() => {
-                this._checkUpdate().catch(ignore);
+                this._save().catch(ignore);
               }}
-              testID="check-updates"
+              testID="save-button"
+              contentStyle={styles.saveContent}
             >
-              Controleer op updates
-            </OutlinedButton>
-          </_Section>
-          <FilledButton
-            ref={this._saveButton}
-            onPress={() => {
-              this._save().catch(ignore);
-            }}
-            testID="save-button"
-            contentStyle={styles.saveContent}
-          >
-            Opslaan
-          </FilledButton>
-          <Text
-            variant="bodySmall"
-            style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}
-            testID="version-footer"
-          >
-            {this._versionText === '' ? 'KIVO' : `KIVO v${this._versionText}`}
-          </Text>
+              Opslaan
+            </FilledButton>
+            <Text
+              variant="bodySmall"
+              style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}
+              testID="version-footer"
+            >
+              {this._versionText === '' ? 'KIVO' : `KIVO v${this._versionText}`}
+            </Text>
+          </ReadableColumn>
         </ScrollView>
       </View>
     );
@@ -342,7 +358,8 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1 },
-  list: { padding: 16, gap: 16 },
+  list: { padding: 16 },
+  column: { gap: 16 },
   section: { padding: 16, gap: 12 },
   testRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   result: { flex: 1 },
