@@ -48,6 +48,16 @@ describe('native memory of the koffi binding', () => {
     }
   });
 
+  it('writes the bytes of a view into a larger array', () => {
+    const memory = lib.alloc(8);
+    try {
+      lib.write(memory, pattern(20, 3).subarray(5, 13));
+      expect(lib.read(memory, 8)).toEqual(pattern(20, 3).subarray(5, 13));
+    } finally {
+      lib.free(memory);
+    }
+  });
+
   it('reads nothing as an empty array and writes nothing for no bytes', () => {
     const memory = lib.alloc(0);
     try {

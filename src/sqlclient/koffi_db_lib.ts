@@ -36,8 +36,8 @@ function nativeHeap(): NativeHeap {
   const free = libc.func('void free(void *memory)');
   const memcpy = libc.func('void *memcpy(void *dest, const void *src, size_t n)');
   // Small typed arrays live in the JS heap and are moved out of it the first time C sees them:
-  // one buffer outside it, grown when a value needs more, takes every copy.
-  let scratch = new Uint8Array(new ArrayBuffer(65536));
+  // one buffer outside it takes the copies of up to 64 KiB; a longer one gets an array of its own.
+  const scratch = new Uint8Array(new ArrayBuffer(65536));
   return {
     alloc(size) {
       const memory = handle(malloc(size));
@@ -46,7 +46,11 @@ function nativeHeap(): NativeHeap {
     },
     free: (memory) => void free(memory),
     read(pointer, length) {
-      if (length > scratch.length) scratch = new Uint8Array(new ArrayBuffer(length));
+      if (length > scratch.length) {
+        const own = new Uint8Array(new ArrayBuffer(length));
+        memcpy(own, pointer, length);
+        return own;
+      }
       memcpy(scratch, pointer, length);
       return scratch.slice(0, length);
     },
