@@ -46,6 +46,9 @@ const ESCAPES: Readonly<Record<string, string>> = {
   t: '\t',
 };
 
+/** A text that stands in JSON as itself: no quote, backslash or control character. */
+const PLAIN_KEY = /^[^"\\\u0000-\u001f]*$/;
+
 /** Reads JSON text; fails with a SyntaxError naming the position on anything that is not JSON. */
 export function parseJson(text: string): JsonValue {
   return new JsonReader(text).read();
@@ -54,6 +57,8 @@ export function parseJson(text: string): JsonValue {
 // A class rather than closures made for every text: the reader runs for every statement's result.
 class JsonReader {
   private _pos = 0;
+  /** The key last read at each place of an object, when its text has no escape in it. */
+  private readonly _keys: (string | undefined)[] = [];
 
   constructor(private readonly _text: string) {}
 
@@ -118,7 +123,29 @@ class JsonReader {
     }
     this._pos = at;
     const literal = this._text.slice(start, at);
-    return integer ? BigInt(literal) : Number(literal);
+    if (!integer) return Number(literal);
+    // Up to 15 digits a double holds the integer exactly, and BigInt of it is quicker.
+    return at - start <= 15 ? BigInt(Number(literal)) : BigInt(literal);
+  }
+
+  /**
+   * The key at the `place`-th member of an object. Rows repeat their keys: one that stands in the
+   * text as the key last read at that place is taken without reading it again.
+   */
+  private _key(place: number): string {
+    const known = this._keys[place];
+    const at = this._pos + 1;
+    if (
+      known !== undefined &&
+      this._text.startsWith(known, at) &&
+      this._text.charCodeAt(at + known.length) === 0x22
+    ) {
+      this._pos = at + known.length + 1;
+      return known;
+    }
+    const key = this._string();
+    this._keys[place] = PLAIN_KEY.test(key) ? key : undefined;
+    return key;
   }
 
   private _string(): string {
@@ -154,10 +181,10 @@ class JsonReader {
         this._pos++;
         return obj;
       }
-      for (;;) {
+      for (let place = 0; ; place++) {
         this._skip();
         if (this._text[this._pos] !== '"') return this._fail('Expected a key');
-        const key = this._string();
+        const key = this._key(place);
         this._skip();
         if (this._text[this._pos++] !== ':') return this._fail('Expected ":"');
         // defineProperty for "__proto__", so that it is a member like any other
