@@ -1,7 +1,7 @@
 // Row 4: a 10,000-row result of the card holder's columns plus money, decimal, datetime and
 // nvarchar, through the app's executeWithParams into rows, against tedious 19 on the same server.
 // The two clients take turns; each run is timed from the request to the last row in hand.
-import { Connection, Request, TYPES } from 'tedious';
+import { Connection, Request } from 'tedious';
 import { parseJson } from '../src/models/json_value';
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
 import { loadKoffiDbLib } from '../src/sqlclient/koffi_db_lib';
@@ -24,23 +24,18 @@ function tediousConnection(server: TdsTestServer): Promise<Connection> {
   });
 }
 
-/**
- * Every row as an object of column name to value, as a Node user of tedious would take them.
- * The call is sp_executesql by name with @stmt and @params, as the app sends it (tedious's own
- * execSql names them @statement and @params, which the test server does not take).
- */
+/** Every row as an object of column name to value, as a Node user of tedious would take them. */
 function tediousRows(connection: Connection): Promise<Record<string, unknown>[]> {
   return new Promise((resolve, reject) => {
     const rows: Record<string, unknown>[] = [];
-    const request = new Request('sp_executesql', (error) => (error ? reject(error) : resolve(rows)));
-    request.addParameter('stmt', TYPES.NVarChar, SQL);
-    request.addParameter('params', TYPES.NVarChar, '');
+    // execSql: sp_executesql by procedure id with @statement and @params.
+    const request = new Request(SQL, (error) => (error ? reject(error) : resolve(rows)));
     request.on('row', (columns) => {
       const row: Record<string, unknown> = {};
       for (const column of columns) row[column.metadata.colName] = column.value;
       rows.push(row);
     });
-    connection.callProcedure(request);
+    connection.execSql(request);
   });
 }
 
