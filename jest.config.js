@@ -2,6 +2,8 @@ const preset = require('jest-expo/android/jest-preset');
 
 module.exports = {
   preset: 'jest-expo/android',
+  // in the project, not the temp folder, which test runs must leave as they found it
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   // The preset's list, plus the ESM-only colour utilities.
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',

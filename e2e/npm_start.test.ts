@@ -27,25 +27,49 @@ function groupAlive(pgid: number): boolean {
   }
 }
 
-it('npm start prints the URL and the demo login, serves the preview, and Ctrl-C stops all it started', async () => {
-  const options = stackOptionsFromEnv();
-  // its own process group, as a terminal gives a command; Ctrl-C signals the whole group
-  const child = spawn('npm', ['start'], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+/** Runs `npm start` in its own process group, as a terminal does. */
+function npmStart() {
+  const child = spawn('npm', ['start'], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<string>((resolve) =>
     child.once('exit', (code, signal) => resolve(signal ?? `exit ${code}`)),
   );
   let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start did not come up:\n${output}`)), 120_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      output += d.toString();
-      if (output.includes('Ctrl-C stops everything.')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    void exited.then((code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
-  });
+  let errors = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
+  return { child, exited, output: () => output, errors: () => errors };
+}
+
+it('npm start prints the URL and the demo login, serves the preview, and Ctrl-C stops all it started', async () => {
+  const options = stackOptionsFromEnv();
+  const run = npmStart();
+  const { child, exited } = run;
+  // fails at once when npm start ends first, and after the time limit when it neither comes up nor ends
+  let timer: NodeJS.Timeout | undefined;
+  let up = false;
+  try {
+    await Promise.race([
+      new Promise<void>((resolve) =>
+        child.stdout!.on('data', () => {
+          if (run.output().includes('Ctrl-C stops everything.')) resolve();
+        }),
+      ),
+      exited.then((code) => {
+        if (up) return;
+        throw new Error(`npm start ended (${code}):\n${run.output()}${run.errors()}`);
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`npm start did not come up:\n${run.output()}`)), 120_000);
+      }),
+    ]);
+    up = true;
+  } catch (error) {
+    if (groupAlive(child.pid!)) process.kill(-child.pid!, 'SIGINT');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  const output = run.output();
   try {
     assert.match(output, new RegExp(`open http://127\\.0\\.0\\.1:${options.hostPort}/`));
     assert.match(output, new RegExp(`user "sa", password "${options.password}"`));
@@ -65,4 +89,28 @@ it('npm start prints the URL and the demo login, serves the preview, and Ctrl-C 
   const deadline = Date.now() + 5000;
   while (groupAlive(child.pid!) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   assert.equal(groupAlive(child.pid!), false, 'no process of npm start is left');
+});
+
+it('npm start on a taken port says which, by what, and how to choose another, and starts nothing', async () => {
+  const options = stackOptionsFromEnv();
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(options.tunnelPort, '127.0.0.1', resolve));
+  try {
+    const run = npmStart();
+    assert.equal(await run.exited, 'exit 1');
+    assert.match(
+      run.errors(),
+      new RegExp(
+        `Port ${options.tunnelPort} on 127\\.0\\.0\\.1, for the demo database behind the tunnel, ` +
+          `is already in use by pid ${process.pid}: `,
+      ),
+    );
+    assert.match(run.errors(), /^ {2}KIVO_DEMO_TUNNEL_PORT=\d+ npm start$/m);
+    assert.doesNotMatch(run.output(), /Building the web app/);
+    for (const port of [options.hostPort, options.localPort]) {
+      assert.equal(await listening(port), false, `nothing listens on ${port}`);
+    }
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
 });

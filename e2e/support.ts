@@ -26,18 +26,31 @@ export interface Session {
 /** A browser with a fresh profile of its own, showing the preview at `url`. */
 export async function openPreview(url: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Session> {
   const profile = mkdtempSync(path.join(tmpdir(), 'kivo-e2e-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    colorScheme,
-    viewport: { width: 1000, height: 860 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
+  let context: BrowserContext | undefined;
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(url);
-  const app = page.frameLocator('#app');
-  await app.getByTestId('status-line').waitFor();
+  let page: Page;
+  let app: FrameLocator;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      colorScheme,
+      viewport: { width: 1000, height: 860 },
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => errors.push(error.message));
+    // every file the pages ask for is there (the tab's icon too)
+    page.on('response', (response) => {
+      if (response.status() === 404) errors.push(`404 for ${response.url()}`);
+    });
+    await page.goto(url);
+    app = page.frameLocator('#app');
+    await app.getByTestId('status-line').waitFor();
+  } catch (error) {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
   return {
     context,
     page,
@@ -45,7 +58,7 @@ export async function openPreview(url: string, colorScheme: 'light' | 'dark' = '
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
-      if (errors.length > 0) throw new Error(`Uncaught errors in the page:\n${errors.join('\n')}`);
+      if (errors.length > 0) throw new Error(`Faults in the page:\n${errors.join('\n')}`);
     },
   };
 }

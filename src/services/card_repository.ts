@@ -5,17 +5,23 @@ const LOOKUP = 'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Pe
 
 // Writes only while the row still holds what was last read of it; NULL counts as the empty name
 // or 0, as the screens show it. The row's new values come back, so the next save compares with
-// what the server really stored (a money column keeps four decimals).
+// what the server really stored (a money column keeps four decimals). OUTPUT goes INTO a table
+// variable because SQL Server refuses a plain OUTPUT on a table with triggers.
 const UPDATE =
-  'UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount' +
-  ' OUTPUT inserted.a08name, inserted.a08credit, inserted.a08discount' +
+  'DECLARE @stored TABLE (a08name nvarchar(max), a08credit float, a08discount float);' +
+  ' UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount' +
+  ' OUTPUT inserted.a08name, inserted.a08credit, inserted.a08discount INTO @stored' +
   " WHERE a08id = @id AND ISNULL(a08name, N'') = ISNULL(@readName, N'')" +
-  ' AND ISNULL(a08credit, 0) = @readCredit AND ISNULL(a08discount, 0) = @readDiscount';
+  ' AND ISNULL(a08credit, 0) = @readCredit AND ISNULL(a08discount, 0) = @readDiscount;' +
+  ' SELECT a08name, a08credit, a08discount FROM @stored';
 
 // One relative change on the server, so that changes made at the same time by the till or another
 // device all count; the new balance comes back.
 const CHANGE_CREDIT =
-  'UPDATE a08Person SET a08credit = ISNULL(a08credit, 0) + @amount OUTPUT inserted.a08credit WHERE a08id = @id';
+  'DECLARE @stored TABLE (a08credit float);' +
+  ' UPDATE a08Person SET a08credit = ISNULL(a08credit, 0) + @amount OUTPUT inserted.a08credit INTO @stored' +
+  ' WHERE a08id = @id;' +
+  ' SELECT a08credit FROM @stored';
 
 const SEARCH =
   'SELECT TOP (20) a08id, a08uid, a08name, a08credit, a08discount FROM a08Person' +

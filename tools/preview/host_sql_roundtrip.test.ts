@@ -1,11 +1,13 @@
 /**
  * @jest-environment node
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { installFakePlatform } from '../../src/platform/fakes';
 import { HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
+import { DbService } from '../../src/services/db_service';
 import { failureText } from '../../src/services/failure_text';
 import { TdsTestServer } from '../tds-server/harness';
 import { PreviewHost } from './preview_host';
@@ -13,16 +15,46 @@ import { demoRelease } from './update_server';
 
 jest.setTimeout(30_000);
 
+// What the page's fetch does: paths relative to the page, its origin on every request. Over
+// node:http, since the Expo runtime replaces the global fetch under Jest.
+const pageFetch = (host: PreviewHost) =>
+  ((input: string, init: RequestInit) =>
+    new Promise((resolve, reject) => {
+      const url = new URL(input, host.origin);
+      const req = http.request(
+        url,
+        {
+          method: init.method,
+          headers: { ...(init.headers as Record<string, string>), origin: host.origin },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () =>
+            resolve({
+              ok: (res.statusCode ?? 0) < 300,
+              status: res.statusCode,
+              headers: { get: (name: string) => res.headers[name.toLowerCase()] ?? null },
+              text: async () => Buffer.concat(parts).toString('utf8'),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(init.body as string);
+    })) as unknown as typeof fetch;
+
 describe('a browser-side connection through the preview host', () => {
   let server: TdsTestServer;
   let host: PreviewHost;
   let connections: HostSqlConnections;
   let probe: HostTcpProbe;
   let fetchForPage: typeof fetch;
+  let webRoot: string;
 
   beforeAll(async () => {
     server = await TdsTestServer.start({ seed: 'demo' });
-    const webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
+    webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
     writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
     host = await PreviewHost.start({
       port: 0,
@@ -34,40 +66,14 @@ describe('a browser-side connection through the preview host', () => {
       otherSsid: 'Gast-WiFi',
       sqlWorkerLimit: 3,
     });
-    // What the page's fetch does: paths relative to the page, its origin on every request. Over
-    // node:http, since the Expo runtime replaces the global fetch under Jest.
-    const pageFetch = ((input: string, init: RequestInit) =>
-      new Promise((resolve, reject) => {
-        const url = new URL(input, host.origin);
-        const req = http.request(
-          url,
-          {
-            method: init.method,
-            headers: { ...(init.headers as Record<string, string>), origin: host.origin },
-          },
-          (res) => {
-            const parts: Buffer[] = [];
-            res.on('data', (d: Buffer) => parts.push(d));
-            res.on('end', () =>
-              resolve({
-                ok: (res.statusCode ?? 0) < 300,
-                status: res.statusCode,
-                headers: { get: (name: string) => res.headers[name.toLowerCase()] ?? null },
-                text: async () => Buffer.concat(parts).toString('utf8'),
-              }),
-            );
-          },
-        );
-        req.on('error', reject);
-        req.end(init.body as string);
-      })) as unknown as typeof fetch;
-    connections = new HostSqlConnections(host.token, pageFetch);
-    fetchForPage = pageFetch;
-    probe = new HostTcpProbe(host.token, pageFetch);
+    fetchForPage = pageFetch(host);
+    connections = new HostSqlConnections(host.token, fetchForPage);
+    probe = new HostTcpProbe(host.token, fetchForPage);
   });
   afterAll(async () => {
     await host?.close();
     await server?.stop();
+    rmSync(webRoot, { recursive: true, force: true });
   });
 
   it('runs the update on a real connection, each value with its kind', async () => {
@@ -147,5 +153,59 @@ describe('a browser-side connection through the preview host', () => {
     const before = host.sqlWorkers;
     expect(await kept.disconnect()).toBe(true);
     expect(host.sqlWorkers).toBe(before - 1);
+  });
+
+  it('logs in 50 connections opened at once, each in its turn, keeping its limit of workers', async () => {
+    const all = Array.from({ length: 50 }, () => connections.create());
+    const outcomes = await Promise.all(
+      all.map((c) =>
+        c
+          .connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, 'sa')
+          .catch((e: unknown) => failureText(e)),
+      ),
+    );
+    // all fit in the host's waiting time here; one that did not would get the refusal
+    const refusal = /^The preview host is busy: all 3 SQL connections are in use/;
+    expect(outcomes.filter((o) => o !== true && !refusal.test(String(o)))).toEqual([]);
+    expect(outcomes.filter((o) => o === true).length).toBeGreaterThanOrEqual(3);
+    expect(host.sqlWorkers).toBeLessThanOrEqual(3);
+    await Promise.all(all.map((c) => c.disconnect()));
+  }, 120_000);
+
+  it('tells a connection beyond the limit that the host is busy when no worker comes free in time', async () => {
+    const busyHost = await PreviewHost.start({
+      port: 0,
+      webRoot,
+      release: demoRelease('1.0.0'),
+      cards: [],
+      unknownUid: '04A21F9C',
+      shopSsid: 'Velmar Crew',
+      otherSsid: 'Gast-WiFi',
+      sqlWorkerLimit: 1,
+      sqlWaitMs: 300,
+    });
+    const busy = new HostSqlConnections(busyHost.token, pageFetch(busyHost));
+    await server.fault({ kind: 'silent' });
+    try {
+      const hanging = busy.create().connect('dereVe', '127.0.0.1', 'x', String(server.port), 2, 'sa');
+      const refused = await busy
+        .create()
+        .connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, 'sa')
+        .catch((e: unknown) => failureText(e));
+      expect(refused).toBe(
+        'The preview host is busy: all 1 SQL connections are in use; try again in a moment.',
+      );
+      // what the settings screen's connection test shows
+      installFakePlatform({ sqlConnections: busy });
+      expect(
+        await DbService.testConnection('dereVe', '127.0.0.1', server.password, String(server.port), 'sa'),
+      ).toBe(
+        'Fout bij verbinden: The preview host is busy: all 1 SQL connections are in use; try again in a moment.',
+      );
+      expect(await hanging).toBe(false);
+    } finally {
+      await server.fault({ kind: 'none' });
+      await busyHost.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
 /**
  * @jest-environment node
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PreviewHost } from './preview_host';
@@ -47,19 +48,40 @@ function request(
   });
 }
 
+/** What a raw connection that sends `text` and then waits receives before the host closes it. */
+function untilClosed(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port }, () => socket.write(text));
+    let received = '';
+    socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+}
+
+const HOST_OPTIONS = {
+  release: demoRelease('1.0.0'),
+  cards: [],
+  unknownUid: '04A21F9C',
+  shopSsid: 'Velmar Crew',
+  otherSsid: 'Gast-WiFi',
+};
+
 describe('the preview host', () => {
   let host: PreviewHost;
   let origin: string;
   let api: Record<string, string>;
+  let webRoot: string;
+  const outside = path.join(tmpdir(), 'kivo-outside.txt');
   const release = { ...demoRelease('1.0.0'), pieceBytes: 4096, pieceDelayMs: 5 };
 
   beforeAll(async () => {
-    const webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
+    webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
     writeFileSync(
       path.join(webRoot, 'index.html'),
       '<html><head><title>KIVO</title></head><body></body></html>',
     );
-    writeFileSync(path.join(tmpdir(), 'kivo-outside.txt'), 'CONTENT-FROM-OUTSIDE');
+    writeFileSync(outside, 'CONTENT-FROM-OUTSIDE');
     host = await PreviewHost.start({
       port: 0,
       webRoot,
@@ -77,7 +99,11 @@ describe('the preview host', () => {
       'x-kivo-token': host.token,
     };
   });
-  afterAll(() => host.close());
+  afterAll(async () => {
+    await host.close();
+    rmSync(webRoot, { recursive: true, force: true });
+    rmSync(outside, { force: true });
+  });
 
   const probe = (port: number) => JSON.stringify({ host: '127.0.0.1', port, timeoutMs: 1000 });
 
@@ -156,5 +182,74 @@ describe('the preview host', () => {
     expect(pkg.headers['content-length']).toBe(String(release.package.length));
     expect(sha256Hex(pkg.body)).toBe(sha256Hex(release.package));
     expect(pkg.pieces).toBeGreaterThanOrEqual(release.package.length / release.pieceBytes / 2);
+  });
+
+  it('answers a body over the limit with 413, also when its length was not announced', async () => {
+    const body = JSON.stringify({ host: '127.0.0.1', port: 1, timeoutMs: 1, pad: 'x'.repeat(1024 * 1024) });
+    const announced = { ...api, 'content-length': String(Buffer.byteLength(body)) };
+    for (const headers of [announced, { ...api, 'transfer-encoding': 'chunked' }]) {
+      const reply = await request(host.port, { method: 'POST', path: '/api/probe', headers, body });
+      expect(reply.status).toBe(413);
+      expect(JSON.parse(reply.body.toString())).toMatchObject({
+        ok: false,
+        error: { message: 'The request body is too large (at most 1048576 bytes)' },
+      });
+    }
+  });
+
+  it('has an icon for the browser tab', async () => {
+    const headers = { host: `127.0.0.1:${host.port}` };
+    const icon = await request(host.port, { path: '/favicon.ico', headers });
+    expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(icon.body.toString()).toContain('<svg');
+    for (const page of ['/', '/app']) {
+      const html = (await request(host.port, { path: page, headers })).body.toString();
+      expect(html).toContain('<link rel="icon" href="/favicon.ico" type="image/svg+xml" />');
+    }
+  });
+});
+
+describe('the preview host with short time limits', () => {
+  let host: PreviewHost;
+  let webRoot: string;
+
+  beforeAll(async () => {
+    webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
+    host = await PreviewHost.start({
+      ...HOST_OPTIONS,
+      port: 0,
+      webRoot,
+      timeLimits: { headersMs: 300, requestMs: 600 },
+    });
+  });
+  afterAll(async () => {
+    await host.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a connection that sends nothing', ''],
+    ['a request cut off in its headers', 'POST /api/sql HTTP/1.1\r\nHost: HOST\r\n'],
+    [
+      'a request cut off in its body',
+      'POST /api/probe HTTP/1.1\r\nHost: HOST\r\nOrigin: http://HOST\r\nX-Kivo-Token: TOKEN\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    ],
+  ])('closes %s after its time limit', async (_case, text) => {
+    const startedAt = Date.now();
+    const received = await untilClosed(
+      host.port,
+      text.replaceAll('HOST', `127.0.0.1:${host.port}`).replace('TOKEN', host.token),
+    );
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(250);
+    expect(received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('keeps serving after closing them', async () => {
+    const reply = await request(host.port, {
+      path: '/panel/config.json',
+      headers: { host: `127.0.0.1:${host.port}` },
+    });
+    expect(reply.status).toBe(200);
   });
 });

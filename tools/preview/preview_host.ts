@@ -14,7 +14,7 @@ import {
   TOKEN_META,
   WireError,
 } from '../../src/platform/web/preview_wire';
-import { SqlBroker } from './sql_broker';
+import { BrokerBusy, SqlBroker } from './sql_broker';
 import { serveUpdates, UPDATES_PATH, type DemoRelease } from './update_server';
 
 /** A card the device panel offers to hold to the reader. */
@@ -43,12 +43,29 @@ export interface PreviewHostOptions {
   readonly otherSsid: string;
   /** Most SQL worker processes kept at once. */
   readonly sqlWorkerLimit?: number;
+  /** How long a connection beyond that limit waits for a worker before it is refused. */
+  readonly sqlWaitMs?: number;
+  readonly timeLimits?: TimeLimits;
   /** The demo shop's till, offered to the device panel. */
   readonly till?: TillChange;
 }
 
+/**
+ * How long a client may take. A connection that has not sent a request's headers within
+ * `headersMs` of its start (or of its last answer), or its whole request within `requestMs`, gets
+ * 408 and is closed. Between requests a kept-alive connection may idle for 5 s.
+ */
+export interface TimeLimits {
+  readonly headersMs?: number;
+  readonly requestMs?: number;
+}
+
 const PANEL_ROOT = path.join(__dirname, 'panel');
+const ICON = path.join(PANEL_ROOT, 'icon.svg');
+const ICON_LINK = '<link rel="icon" href="/favicon.ico" type="image/svg+xml" />';
 const MAX_BODY = 1024 * 1024;
+/** Beyond this much body a sender is cut off instead of being read to the end of its request. */
+const MAX_DRAINED = 8 * MAX_BODY;
 const MAX_PROBE_MS = 60_000;
 
 const TYPES: Record<string, string> = {
@@ -72,19 +89,29 @@ class Refusal extends Error {
     message: string,
   ) {
     super(message);
+    this.name = 'PreviewHostError';
   }
 }
 
+/**
+ * The request's body as text. One over MAX_BODY is refused with 413 as soon as it is known, and
+ * the rest of it is still read and dropped, so that the client gets that answer and not a reset.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
+    const tooLarge = () => new Refusal(413, `The request body is too large (at most ${MAX_BODY} bytes)`);
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY) reject(tooLarge());
+    let parts: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Refusal(413, 'The request body is too large'));
-        req.destroy();
-      } else parts.push(chunk);
+      if (size <= MAX_BODY) {
+        parts.push(chunk);
+        return;
+      }
+      parts = [];
+      reject(tooLarge());
+      if (size > MAX_DRAINED) req.destroy();
     });
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     req.on('error', reject);
@@ -137,11 +164,18 @@ export class PreviewHost {
     private readonly _options: PreviewHostOptions,
     private readonly _server: http.Server,
   ) {
-    this._broker = new SqlBroker(_options.sqlWorkerLimit);
+    this._broker = new SqlBroker(_options.sqlWorkerLimit, _options.sqlWaitMs);
   }
 
   static async start(options: PreviewHostOptions): Promise<PreviewHost> {
-    const server = http.createServer();
+    const headersMs = options.timeLimits?.headersMs ?? 10_000;
+    const server = http.createServer({
+      headersTimeout: headersMs,
+      requestTimeout: options.timeLimits?.requestMs ?? 30_000,
+      keepAliveTimeout: 5_000,
+      // how often those limits are checked
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(headersMs / 4)),
+    });
     const host = new PreviewHost({ ...options, webRoot: path.resolve(options.webRoot) }, server);
     server.on('request', (req, res) => void host._handle(req, res));
     await new Promise<void>((resolve, reject) => {
@@ -192,8 +226,15 @@ export class PreviewHost {
       if (isApi) await this._api(req, res, url, origin);
       else await this._get(req, res, url);
     } catch (error) {
-      const refusal = error instanceof Refusal ? error : null;
-      const status = refusal?.status ?? (error instanceof WireError ? 400 : 500);
+      const status =
+        error instanceof Refusal
+          ? error.status
+          : error instanceof BrokerBusy
+            ? 503
+            : error instanceof WireError
+              ? 400
+              : 500;
+      const name = error instanceof BrokerBusy ? error.name : 'PreviewHostError';
       const message = error instanceof Error ? error.message : String(error);
       if (res.headersSent) {
         res.destroy();
@@ -201,7 +242,7 @@ export class PreviewHost {
       }
       if (isApi) {
         res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(encodeAnswer({ ok: false, error: { name: 'PreviewHostError', message, text: message } }));
+        res.end(encodeAnswer({ ok: false, error: { name, message, text: message } }));
       } else {
         res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
         res.end(`${message}\n`);
@@ -266,7 +307,8 @@ export class PreviewHost {
       if (await serveUpdates(this._options.release, this.origin, url, res)) return;
       throw new Refusal(404, `No such update resource: ${p}`);
     }
-    if (p.startsWith('/_expo/') || p.startsWith('/assets/') || p === '/favicon.ico') {
+    if (p === '/favicon.ico') return this._sendFile(res, ICON, 'max-age=3600');
+    if (p.startsWith('/_expo/') || p.startsWith('/assets/')) {
       const file = await fileBelow(this._options.webRoot, p.slice(1));
       if (file === null) throw new Refusal(404, `No such file in the web build: ${p}`);
       return this._sendFile(res, file, 'max-age=3600');
@@ -309,7 +351,7 @@ export class PreviewHost {
       throw new Refusal(503, `The web build is missing in ${this._options.webRoot}`);
     }
     const meta = `<meta name="${TOKEN_META}" content="${this.token}" />`;
-    const page = html.replace(/<head>/i, `<head>\n    ${meta}`);
+    const page = html.replace(/<head>/i, `<head>\n    ${meta}\n    ${ICON_LINK}`);
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',

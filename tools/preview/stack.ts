@@ -1,9 +1,10 @@
 import config from '../../app.config';
 import { DEMO_DATABASE, DEMO_HOLDERS } from '../tds-server/demo_seed';
 import { TdsTestServer } from '../tds-server/harness';
+import { checkPortsFree, PORT_SETTINGS, portTakenMessage, PortTaken } from './ports';
 import { PreviewHost, type PanelCard, type TillChange } from './preview_host';
 import { demoRelease } from './update_server';
-import { ensureWebBuild, WEB_BUILD, type BuildEnv } from './web_build';
+import { ensureWebBuild, webBuildDir, type BuildEnv } from './web_build';
 
 export const SHOP_SSID = 'Velmar Crew';
 export const OTHER_SSID = 'Gast-WiFi';
@@ -19,20 +20,22 @@ export interface StackOptions {
 }
 
 /** Ports and login from the environment (KIVO_PREVIEW_PORT, ...), or the preview's own. */
-export function stackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): StackOptions {
-  const port = (name: string, fallback: number) => {
-    const value = env[name];
-    if (value === undefined || value === '') return fallback;
-    const n = Number(value);
-    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${name} must be a port, not ${value}`);
-    return n;
-  };
-  return {
-    hostPort: port('KIVO_PREVIEW_PORT', 8790),
-    localPort: port('KIVO_DEMO_LOCAL_PORT', 14331),
-    tunnelPort: port('KIVO_DEMO_TUNNEL_PORT', 14332),
-    password: env.KIVO_DEMO_PASSWORD || 'Kivo-Demo-1',
-  };
+export function stackOptionsFromEnv(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): StackOptions {
+  const ports = {} as Record<(typeof PORT_SETTINGS)[number]['key'], number>;
+  for (const { key, variable, fallback } of PORT_SETTINGS) {
+    const value = env[variable];
+    const n = value === undefined || value === '' ? fallback : Number(value);
+    if (!Number.isInteger(n) || n < 1 || n > 65535)
+      throw new Error(`${variable} must be a port, not ${value}`);
+    const same = PORT_SETTINGS.find((s) => s.key !== key && ports[s.key] === n);
+    if (same !== undefined) {
+      throw new Error(`${same.variable} and ${variable} are both ${n}: each needs a port of its own`);
+    }
+    ports[key] = n;
+  }
+  return { ...ports, password: env.KIVO_DEMO_PASSWORD || 'Kivo-Demo-1' };
 }
 
 /** The deployment values the preview's build carries: the two demo instances and the update server. */
@@ -78,12 +81,27 @@ export interface PreviewStack {
   stop(): Promise<void>;
 }
 
-/** Builds the web app when needed, then starts both demo instances and the preview host. */
+/** A listen that failed on a taken port, told as checkPortsFree tells it. */
+async function explained(error: unknown, options: StackOptions): Promise<unknown> {
+  const text = error instanceof Error ? error.message : String(error);
+  if (!text.includes('EADDRINUSE')) return error;
+  const ports = PORT_SETTINGS.map((s) => options[s.key]);
+  const setting = PORT_SETTINGS.find((s) => new RegExp(`:${options[s.key]}\\b`).test(text));
+  if (setting === undefined) return error;
+  const port = options[setting.key];
+  return new PortTaken(await portTakenMessage(setting, port, ports), port);
+}
+
+/**
+ * Starts both demo instances and the preview host, then builds the web app when needed. The ports
+ * are taken first, so that a taken one is told at once and none is lost while the build runs.
+ */
 export async function startPreviewStack(
   options: StackOptions,
   log: (line: string) => void = () => undefined,
 ): Promise<PreviewStack> {
-  await ensureWebBuild(previewBuildEnv(options), log);
+  await checkPortsFree(options);
+  const env = previewBuildEnv(options);
   const started: { stop(): Promise<void> }[] = [];
   const stopAll = async () => {
     await Promise.all(started.splice(0).map((s) => s.stop().catch(() => undefined)));
@@ -96,7 +114,7 @@ export async function startPreviewStack(
     started.push(tunnel);
     const host = await PreviewHost.start({
       port: options.hostPort,
-      webRoot: WEB_BUILD,
+      webRoot: webBuildDir(env),
       release: demoRelease(config.version ?? '1.0.0'),
       cards: DEMO_CARDS,
       unknownUid: UNKNOWN_UID,
@@ -105,9 +123,10 @@ export async function startPreviewStack(
       till: demoTill([local, tunnel]),
     });
     started.push({ stop: () => host.close() });
+    await ensureWebBuild(env, log);
     return { options, host, local, tunnel, url: `${host.origin}/`, stop: stopAll };
   } catch (error) {
     await stopAll();
-    throw error;
+    throw await explained(error, options);
   }
 }

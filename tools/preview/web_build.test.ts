@@ -1,10 +1,10 @@
 /**
  * @jest-environment node
  */
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { staleReason } from './web_build';
+import { pruneBuilds, staleReason, webBuildDir } from './web_build';
 
 describe('when the preview builds the web app again', () => {
   const env = { KIVO_LOCAL_PORT: '14331' };
@@ -22,6 +22,7 @@ describe('when the preview builds the web app again', () => {
     writeFileSync(path.join(root, 'src', 'main.test.tsx'), 'x');
     at(path.join(root, 'src', 'main.test.tsx'), 9000);
   });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   const built = (stamp: object) => {
     writeFileSync(path.join(out, 'index.html'), '<html></html>');
@@ -49,5 +50,33 @@ describe('when the preview builds the web app again', () => {
   ])('%s', async (_case, arrange, reason) => {
     arrange();
     expect(await staleReason(env, out, root)).toBe(reason);
+  });
+});
+
+describe('the web builds of the preview', () => {
+  let builds: string;
+  beforeEach(() => (builds = mkdtempSync(path.join(tmpdir(), 'kivo-builds-'))));
+  afterEach(() => rmSync(builds, { recursive: true, force: true }));
+
+  it('keep a folder for each set of deployment values', () => {
+    const a = webBuildDir({ KIVO_LOCAL_PORT: '14331' }, builds);
+    expect(webBuildDir({ KIVO_LOCAL_PORT: '14331' }, builds)).toBe(a);
+    expect(webBuildDir({ KIVO_LOCAL_PORT: '18791' }, builds)).not.toBe(a);
+    expect(path.dirname(a)).toBe(builds);
+  });
+
+  it('keep the newest four besides the one just made, and nothing that is not a build', async () => {
+    const dirs = Array.from({ length: 7 }, (_, i) => webBuildDir({ n: String(i) }, builds));
+    dirs.forEach((dir, i) => {
+      mkdirSync(dir);
+      writeFileSync(path.join(dir, '.kivo-preview-build.json'), '{}');
+      utimesSync(path.join(dir, '.kivo-preview-build.json'), 1000 + i, 1000 + i);
+    });
+    writeFileSync(path.join(builds, 'index.html'), 'a build of the old layout');
+    await pruneBuilds(dirs[0]);
+    expect(readdirSync(builds).sort()).toEqual(
+      [dirs[0], ...dirs.slice(3)].map((d) => path.basename(d)).sort(),
+    );
+    expect(existsSync(path.join(dirs[0], '.kivo-preview-build.json'))).toBe(true);
   });
 });

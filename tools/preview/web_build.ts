@@ -1,13 +1,26 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
-export const WEB_BUILD = path.join(ROOT, 'dist', 'preview');
+/** The builds, one folder for each set of deployment values. */
+export const WEB_BUILDS = path.join(ROOT, 'dist', 'preview');
 const STAMP = '.kivo-preview-build.json';
+/** Builds kept besides the one just made; a preview on other ports may still serve one of them. */
+const KEPT_BUILDS = 4;
 
 /** What goes into the build besides the sources: its deployment values. */
 export type BuildEnv = Readonly<Record<string, string>>;
+
+/**
+ * The folder of the build with these deployment values. Each set has its own, so that a preview
+ * started on other ports (the browser tests' own) never rebuilds the files a running one serves.
+ */
+export function webBuildDir(env: BuildEnv, builds = WEB_BUILDS): string {
+  const key = createHash('sha256').update(JSON.stringify(env)).digest('hex').slice(0, 12);
+  return path.join(builds, key);
+}
 
 const SOURCES = [
   'src',
@@ -34,7 +47,11 @@ async function newestMtime(entry: string): Promise<number> {
 }
 
 /** Why the build in `outDir` must be made again, or null when it is up to date. */
-export async function staleReason(env: BuildEnv, outDir = WEB_BUILD, root = ROOT): Promise<string | null> {
+export async function staleReason(
+  env: BuildEnv,
+  outDir = webBuildDir(env),
+  root = ROOT,
+): Promise<string | null> {
   let stamp: { env?: BuildEnv; builtAt?: number };
   try {
     await fs.access(path.join(outDir, 'index.html'));
@@ -49,16 +66,38 @@ export async function staleReason(env: BuildEnv, outDir = WEB_BUILD, root = ROOT
   return null;
 }
 
+/** Removes all but the newest KEPT_BUILDS builds other than `keep`, and whatever is not a build. */
+export async function pruneBuilds(keep: string): Promise<void> {
+  const builds = path.dirname(keep);
+  const others: { dir: string; at: number }[] = [];
+  for (const name of await fs.readdir(builds)) {
+    const dir = path.join(builds, name);
+    if (dir === keep) continue;
+    if (!/^[0-9a-f]{12}$/.test(name)) {
+      await fs.rm(dir, { recursive: true, force: true });
+      continue;
+    }
+    const at = await fs.stat(path.join(dir, STAMP)).then(
+      (s) => s.mtimeMs,
+      () => 0,
+    );
+    others.push({ dir, at });
+  }
+  others.sort((a, b) => b.at - a.at);
+  for (const { dir } of others.slice(KEPT_BUILDS)) await fs.rm(dir, { recursive: true, force: true });
+}
+
 /** Exports the web build with these deployment values when it is missing or out of date. */
 export async function ensureWebBuild(env: BuildEnv, log: (line: string) => void): Promise<void> {
-  const reason = await staleReason(env);
+  const outDir = webBuildDir(env);
+  const reason = await staleReason(env, outDir);
   if (reason === null) return;
   log(`Building the web app (${reason})...`);
   const startedAt = Date.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       path.join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--clear', '--output-dir', path.relative(ROOT, WEB_BUILD)],
+      ['export', '--platform', 'web', '--clear', '--output-dir', path.relative(ROOT, outDir)],
       { cwd: ROOT, env: { ...process.env, ...env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
@@ -70,6 +109,7 @@ export async function ensureWebBuild(env: BuildEnv, log: (line: string) => void)
     );
   });
   // sources saved while the export ran make the next start build again
-  await fs.writeFile(path.join(WEB_BUILD, STAMP), JSON.stringify({ env, builtAt: startedAt }));
+  await fs.writeFile(path.join(outDir, STAMP), JSON.stringify({ env, builtAt: startedAt }));
+  await pruneBuilds(outDir);
   log(`Web app built in ${((Date.now() - startedAt) / 1000).toFixed(1)} s.`);
 }

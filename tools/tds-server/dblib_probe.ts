@@ -1,10 +1,6 @@
 // A minimal DB-Library driver over koffi for checking the test server against real FreeTDS.
 // Test support only: it exposes raw results (type codes and data bytes), nothing more.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import koffi, { type LibraryHandle } from 'koffi';
 
 export interface RawColumn {
@@ -46,10 +42,8 @@ export class DbLibProbe {
   private readonly _keep: unknown[] = [];
 
   constructor() {
-    // Keep the machine's FreeTDS configuration out of the picture.
-    const conf = path.join(os.tmpdir(), `kivo-tds-probe-${process.pid}.conf`);
-    fs.writeFileSync(conf, '');
-    process.env.FREETDSCONF = conf;
+    // Keep the machine's FreeTDS configuration out of the picture: an empty file, and none to clean up.
+    process.env.FREETDSCONF = '/dev/null';
     delete process.env.TDSVER;
     delete process.env.TDSPORT;
     delete process.env.TDSHOST;

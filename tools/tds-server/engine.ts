@@ -1,6 +1,7 @@
 // A tiny SQL engine over typed tables: USE, SET, SELECT [TOP] ... FROM ... WHERE ... [ORDER BY],
-// UPDATE ... SET ... [OUTPUT inserted.*] WHERE, with =, LIKE, IS NULL, AND, OR, + and -, ISNULL,
-// LOWER and DB_NAME, and local transactions (BEGIN/COMMIT/ROLLBACK TRANSACTION).
+// UPDATE ... SET ... [OUTPUT inserted.* [INTO @table]] WHERE, DECLARE @table TABLE (...), with =,
+// LIKE, IS NULL, AND, OR, + and -, ISNULL, LOWER and DB_NAME, and local transactions
+// (BEGIN/COMMIT/ROLLBACK TRANSACTION).
 
 import type { ColumnDef } from './model';
 import { SqlError } from './sql_error';
@@ -192,6 +193,7 @@ type Stmt =
   | { k: 'set' }
   | { k: 'textsize'; size: number }
   | { k: 'tran'; op: 'begin' | 'commit' | 'rollback' }
+  | { k: 'declare'; name: string; columns: ColumnDef[] }
   | {
       k: 'select';
       items: Expr[] | '*';
@@ -205,6 +207,8 @@ type Stmt =
       table: string[];
       sets: { col: string; e: Expr }[];
       output: string[] | null;
+      /** OUTPUT ... INTO this table variable instead of a result. */
+      into: string | null;
       where: Cond | null;
     };
 
@@ -237,8 +241,12 @@ const KEYWORDS = new Set([
   'order',
   'by',
   'output',
+  'into',
+  'declare',
+  'table',
 ]);
 const STATEMENT_START = new Set([
+  'declare',
   'select',
   'update',
   'use',
@@ -321,6 +329,22 @@ class Parser {
       this._i++;
       return { k: 'textsize', size: Number(n.v) * (minus ? -1 : 1) };
     }
+    if (this._isWord('declare')) {
+      this._i++;
+      const v = this._peek();
+      if (!v || v.k !== 'param' || v.v.startsWith('@@')) throw this._near();
+      this._i++;
+      if (!this._isWord('table')) {
+        throw new SqlError(50000, 16, 1, 'The test server declares table variables only.');
+      }
+      this._i++;
+      if (!this._sym('(')) throw this._near();
+      const columns: ColumnDef[] = [];
+      do columns.push({ name: this._ident(), type: this._typeText() });
+      while (this._sym(','));
+      if (!this._sym(')')) throw this._near();
+      return { k: 'declare', name: v.v, columns };
+    }
     if (this._isWord('begin')) {
       this._i++;
       const t = this._peek();
@@ -367,7 +391,7 @@ class Parser {
       let from: string[] | null = null;
       if (this._isWord('from')) {
         this._i++;
-        from = this._dotted();
+        from = this._tableName();
       } else if (items === '*') throw syntaxNear('*');
       const where = this._where();
       const order: { col: string; desc: boolean }[] = [];
@@ -396,7 +420,15 @@ class Parser {
         output = [this._inserted()];
         while (this._sym(',')) output.push(this._inserted());
       }
-      return { k: 'update', table, sets, output, where: this._where() };
+      let into: string | null = null;
+      if (output !== null && this._isWord('into')) {
+        this._i++;
+        const v = this._peek();
+        if (!v || v.k !== 'param' || v.v.startsWith('@@')) throw this._near();
+        this._i++;
+        into = v.v;
+      }
+      return { k: 'update', table, sets, output, into, where: this._where() };
     }
     if (t.k === 'id' && !t.quoted && (t.v.toLowerCase() === 'insert' || t.v.toLowerCase() === 'delete')) {
       throw new SqlError(50000, 16, 1, `The test server does not run ${t.v.toUpperCase()} statements.`);
@@ -410,6 +442,33 @@ class Parser {
     if (!t) return;
     if (t.k === 'param' && !t.v.startsWith('@@')) this._i++;
     else if (t.k === 'id' && (t.quoted || !KEYWORDS.has(t.v.toLowerCase()))) this._i++;
+  }
+
+  /** A table's (dotted) name, or a table variable's. */
+  private _tableName(): string[] {
+    const t = this._peek();
+    if (t && t.k === 'param' && !t.v.startsWith('@@')) {
+      this._i++;
+      return [t.v];
+    }
+    return this._dotted();
+  }
+
+  /** A column type as written, such as nvarchar(max) or decimal(5,2). */
+  private _typeText(): string {
+    let text = this._ident();
+    if (this._sym('(')) {
+      const parts: string[] = [];
+      do {
+        const t = this._peek();
+        if (!t || (t.k !== 'num' && t.k !== 'id')) throw this._near();
+        this._i++;
+        parts.push(t.v);
+      } while (this._sym(','));
+      if (!this._sym(')')) throw this._near();
+      text += `(${parts.join(',')})`;
+    }
+    return text;
   }
 
   /** TOP n or TOP (n), n a whole number. */
@@ -691,6 +750,8 @@ export class Catalog {
   private readonly _dbs = new Map<string, Database>();
   /** Rows changed by an open transaction, and which. */
   private readonly _locks = new Map<SqlValue[], Transaction>();
+  /** The table variables of the batch that runs. */
+  private _variables = new Map<string, Table>();
   private _nextTransaction = 1n;
 
   addDatabase(name: string): Database {
@@ -737,6 +798,11 @@ export class Catalog {
   }
 
   table(session: { database: string }, parts: string[]): Table {
+    if (parts.length === 1 && parts[0].startsWith('@')) {
+      const v = this._variables.get(parts[0].toLowerCase());
+      if (!v) throw new SqlError(1087, 16, 1, `Must declare the table variable "${parts[0]}".`);
+      return v;
+    }
     const name = parts[parts.length - 1];
     const dbName = parts.length === 3 ? parts[0] : session.database;
     const schema = parts.length >= 2 ? parts[parts.length - 2] : 'dbo';
@@ -764,16 +830,22 @@ export class Catalog {
       throw e;
     }
     const steps: Step[] = [];
-    for (const s of stmts) {
-      try {
-        this._bind(s, session, params);
-        steps.push(this._run(s, session, params));
-      } catch (e) {
-        if (e instanceof SqlError) return { steps, error: e };
-        throw e;
+    // Table variables live as long as their batch.
+    this._variables = new Map();
+    try {
+      for (const s of stmts) {
+        try {
+          this._bind(s, session, params);
+          steps.push(this._run(s, session, params));
+        } catch (e) {
+          if (e instanceof SqlError) return { steps, error: e };
+          throw e;
+        }
       }
+      return { steps, error: null };
+    } finally {
+      this._variables = new Map();
     }
-    return { steps, error: null };
   }
 
   private _bind(s: Stmt, session: Session, params: Map<string, Bound>): void {
@@ -803,6 +875,17 @@ export class Catalog {
         expr(a.e);
       }
       for (const c of s.output ?? []) exprs.push({ k: 'col', name: c });
+      if (s.into !== null) {
+        const target = this.table(session, [s.into]);
+        if (target.columns.length !== s.output!.length) {
+          throw new SqlError(
+            213,
+            16,
+            1,
+            'Column name or number of supplied values does not match table definition.',
+          );
+        }
+      }
       conds(s.where);
     }
     for (const e of exprs) {
@@ -823,6 +906,23 @@ export class Catalog {
     switch (s.k) {
       case 'set':
         return { kind: 'set' };
+      case 'declare': {
+        const key = s.name.toLowerCase();
+        if (this._variables.has(key)) {
+          throw new SqlError(
+            134,
+            15,
+            1,
+            `The variable name '${s.name}' has already been declared. Variable names must be unique within a query batch or stored procedure.`,
+          );
+        }
+        this._variables.set(key, {
+          name: s.name,
+          columns: s.columns.map((d) => ({ name: d.name, type: parseType(d.type) })),
+          rows: [],
+        });
+        return { kind: 'set' };
+      }
       case 'textsize':
         session.textSize =
           s.size < 0
@@ -914,6 +1014,18 @@ export class Catalog {
             this._locks.set(r, tran);
           } else r.splice(0, r.length, ...changes[n]);
         });
+        if (s.output !== null && s.into !== null) {
+          const target = this.table(session, [s.into]);
+          const picks = s.output.map((c) => columnIndex(t, c));
+          for (const r of changes) {
+            target.rows.push(
+              target.columns.map((c, n) =>
+                convertValue(r[picks[n]], c.type, { table: s.into!, column: c.name }),
+              ),
+            );
+          }
+          return { kind: 'count', count: hits.length, curCmd: 'update' };
+        }
         if (s.output !== null) {
           const picks = s.output.map((c) => columnIndex(t, c));
           return {

@@ -76,4 +76,24 @@ describe('the engine beyond = and AND', () => {
       174,
     );
   });
+
+  it('keeps OUTPUT ... INTO rows in a table variable of the batch', () => {
+    const c = catalog();
+    const batch =
+      'DECLARE @r TABLE (a08name nvarchar(max), a08credit float); ' +
+      'UPDATE a08Person SET a08credit = ISNULL(a08credit, 0) + 1 OUTPUT inserted.a08name, inserted.a08credit INTO @r WHERE a08id = 1 OR a08id = 6; ' +
+      'SELECT a08name, a08credit FROM @r';
+    expect(rowsOf(c, batch)).toEqual([
+      ['Anna de Vries', 13.5],
+      ['Pieter Maes', 1],
+    ]);
+    const error = (sql: string) => c.execute(sql, { database: 'dereVe' }).error?.number;
+    expect(error('SELECT a08name FROM @r')).toBe(1087); // gone with its batch
+    expect(error('DECLARE @r TABLE (x int); DECLARE @r TABLE (y int)')).toBe(134);
+    expect(
+      error(
+        'DECLARE @r TABLE (x int); UPDATE a08Person SET a08credit = 1 OUTPUT inserted.a08id, inserted.a08uid INTO @r',
+      ),
+    ).toBe(213);
+  });
 });

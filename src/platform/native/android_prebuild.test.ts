@@ -21,7 +21,8 @@ beforeAll(async () => {
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: dir,
-    env: { ...process.env, CI: '1' },
+    // its own temp folders (the template's) go with the project
+    env: { ...process.env, CI: '1', TMPDIR: dir },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);

@@ -13,6 +13,9 @@ import {
 
 type Fetch = typeof fetch;
 
+/** The name of the host's failure when every SQL worker is in use (tools/preview/sql_broker). */
+const BUSY = 'PreviewHostBusy';
+
 /** A failure raised on the preview host, shown with the very text the host's client layer gave it. */
 export class HostFailure extends Error {
   private readonly _text: string;
@@ -87,7 +90,9 @@ export class HostSqlConnection implements SqlConnection {
         user,
       });
       return value === true;
-    } catch {
+    } catch (error) {
+      // a host with no room to spare says so; the app shows that text rather than a failed login
+      if (error instanceof HostFailure && error.name === BUSY) throw error;
       return false;
     }
   }

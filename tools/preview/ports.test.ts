@@ -1,0 +1,74 @@
+/**
+ * @jest-environment node
+ */
+import net from 'node:net';
+import { checkPortsFree, portFree, PortTaken } from './ports';
+import { stackOptionsFromEnv } from './stack';
+
+function listen(): Promise<net.Server> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+
+/** Ports that nothing listens on just now. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(Array.from({ length: count }, listen));
+  const ports = servers.map(portOf);
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  return ports;
+}
+
+describe('the preview ports', () => {
+  let taken: net.Server;
+  let free: number[];
+  beforeAll(async () => {
+    taken = await listen();
+    free = await freePorts(3);
+  });
+  afterAll(() => new Promise((resolve) => taken.close(resolve)));
+
+  it.each([
+    ['hostPort', 'the preview host', 'KIVO_PREVIEW_PORT'],
+    ['localPort', "the demo database as the shop's own server", 'KIVO_DEMO_LOCAL_PORT'],
+    ['tunnelPort', 'the demo database behind the tunnel', 'KIVO_DEMO_TUNNEL_PORT'],
+  ])('tell which is taken (%s), by what, and how to choose another', async (key, what, variable) => {
+    const port = portOf(taken);
+    const options = { hostPort: free[0], localPort: free[1], tunnelPort: free[2], [key]: port };
+    const error = await checkPortsFree(options).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PortTaken);
+    const message = (error as Error).message;
+    expect(message).toContain(
+      `Port ${port} on 127.0.0.1, for ${what}, is already in use by pid ${process.pid}: `,
+    );
+    const advice = new RegExp(`^  ${variable}=(\\d+) npm start$`, 'm').exec(message);
+    expect(advice).not.toBeNull();
+    expect(await portFree(Number(advice![1]))).toBe(true);
+    expect(message).toContain('KIVO_PREVIEW_PORT (default 8790), KIVO_DEMO_LOCAL_PORT (default 14331)');
+  });
+
+  it('pass when all are free', async () => {
+    const [hostPort, localPort, tunnelPort] = free;
+    await expect(checkPortsFree({ hostPort, localPort, tunnelPort })).resolves.toBeUndefined();
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ KIVO_PREVIEW_PORT: 'http' }, 'KIVO_PREVIEW_PORT must be a port, not http'],
+    [{ KIVO_DEMO_TUNNEL_PORT: '70000' }, 'KIVO_DEMO_TUNNEL_PORT must be a port, not 70000'],
+    [{ KIVO_DEMO_TUNNEL_PORT: '14331' }, 'KIVO_DEMO_LOCAL_PORT and KIVO_DEMO_TUNNEL_PORT are both 14331'],
+  ])('are refused when the environment gives %j', (env, message) => {
+    expect(() => stackOptionsFromEnv(env)).toThrow(message);
+  });
+
+  it('come from the environment, else the defaults', () => {
+    expect(stackOptionsFromEnv({ KIVO_PREVIEW_PORT: '9000', KIVO_DEMO_PASSWORD: 'Pw-1' })).toEqual({
+      hostPort: 9000,
+      localPort: 14331,
+      tunnelPort: 14332,
+      password: 'Pw-1',
+    });
+  });
+});
