@@ -359,6 +359,56 @@ describe('downloadApk', () => {
     expect(cancel).toHaveBeenCalledTimes(1);
   });
 
+  it('reads the next piece while the last one is written, and fails with a failed write', async () => {
+    servePieces('/app.apk', true);
+    const events: string[] = [];
+    const http = new NodeHttpClient();
+    const recordingHttp = {
+      get: http.get.bind(http),
+      getStream: async (url: string) => {
+        const response = await http.getStream(url);
+        const body = async function* () {
+          for await (const piece of response.body) {
+            events.push('read');
+            yield piece;
+          }
+        };
+        return { ...response, body: body() };
+      },
+    };
+    let writes = 0;
+    const heldFiles: FileSystem = {
+      temporaryDirectory: () => files.temporaryDirectory(),
+      openForWrite: async (path) => {
+        const file = await files.openForWrite(path);
+        const write = async (bytes: Uint8Array) => {
+          events.push('write');
+          if (++writes === 1) {
+            // The first write ends once the next piece has been read (or after a second).
+            for (let waited = 0; waited < 1000 && events.at(-1) !== 'read'; waited += 5) {
+              await new Promise((resolve) => setTimeout(resolve, 5));
+            }
+            await file.write(bytes);
+            events.push('written');
+            return;
+          }
+          throw new Error('ENOSPC: no space left on device, write');
+        };
+        return { write, writeAll: (pieces) => write(Buffer.concat(pieces)), close: () => file.close() };
+      },
+    };
+    installFakePlatform({ http: recordingHttp, files: heldFiles, installer, appInfo });
+    const calls: number[] = [];
+    expect(await failureOf(service.downloadApk(server.url('/app.apk'), (n) => calls.push(n)))).toBe(
+      'ENOSPC: no space left on device, write',
+    );
+    // The second piece was read before the first write had ended.
+    expect(events.slice(0, 3)).toEqual(['read', 'write', 'read']);
+    expect(events.indexOf('written')).toBeGreaterThan(2);
+    expect(calls).toEqual([10_000]);
+    expect(new Uint8Array(readFileSync(packagePath()))).toEqual(pkg.subarray(0, 10_000));
+  });
+
   it('refuses a second download while one runs', async () => {
     let finish: () => void = () => {};
     server.on('/slow.apk', (_q, r) => {

@@ -1,6 +1,7 @@
 import { isJsonObject, parseJson } from '../models/json_value';
 import { UpdateInfo } from '../models/update_info';
 import { HttpBodyTooLargeError, platform, type FileWriter } from '../platform';
+import { PieceWriter } from './piece_writer';
 
 /** A failure of the update service raised with a message; its text is "Exception: " + message. */
 export class UpdateException extends Error {
@@ -209,22 +210,27 @@ export class UpdateService {
     }
     const total = response.contentLength;
     let received = 0;
+    // The next pieces are read while the last ones are written.
+    const writer = new PieceWriter(file, (written) => onProgress(written, total));
     try {
       for await (const piece of response.body) {
         if (total !== null && received + piece.byteLength > total) {
           throw new UpdateException(`Download mislukt (meer dan ${total} bytes ontvangen)`);
         }
-        await file.write(piece);
         received += piece.byteLength;
-        onProgress(received, total);
+        await writer.add(piece);
       }
+      await writer.flush();
       // Some HTTP stacks end a cut body like a complete one.
       if (total !== null && received < total) {
         throw new UpdateException(`Download mislukt (${received} van ${total} bytes ontvangen)`);
       }
     } catch (error) {
+      // A write that failed came before whatever the reading met afterwards.
+      let failure = error;
+      await writer.flush().catch((writeError: unknown) => (failure = writeError));
       await file.close().catch(() => {});
-      throw error;
+      throw failure;
     }
     await file.close();
     return path;

@@ -1,7 +1,64 @@
 import koffi, { type LibraryHandle } from 'koffi';
-import type { DbErrorHandler, DbLib, DbMessageHandler, NativeMemory } from './db_lib';
+import type { DbErrorHandler, DbLib, DbMessageHandler } from './db_lib';
 
 const MAX_HANDLER_TEXT = 4096;
+
+/**
+ * Native memory for parameters and copies between it and JS memory, through libc: malloc and free,
+ * and memcpy, which koffi hands a typed array as a pointer to its own bytes. (koffi.view would do
+ * without libc, but every view keeps some native memory that is never given back; koffi's own
+ * alloc keeps a little per block too.) Without libc, koffi's alloc, decode and encode do it.
+ */
+interface NativeHeap {
+  alloc(size: number): bigint;
+  free(memory: bigint): void;
+  /** A copy of `length` bytes at `pointer`. */
+  read(pointer: bigint, length: number): Uint8Array;
+  write(pointer: bigint, bytes: Uint8Array): void;
+}
+
+function nativeHeap(): NativeHeap {
+  let libc: LibraryHandle | null;
+  try {
+    libc = koffi.load('libc.so.6');
+  } catch {
+    libc = null;
+  }
+  if (libc === null) {
+    return {
+      alloc: (size) => koffi.alloc('uint8_t', size) as bigint,
+      free: (memory) => koffi.free(memory),
+      read: (pointer, length) => koffi.decode(pointer, 'uint8_t', length) as Uint8Array,
+      write: (pointer, bytes) => koffi.encode(pointer, 'uint8_t', bytes, bytes.length),
+    };
+  }
+  const malloc = libc.func('void *malloc(size_t size)');
+  const free = libc.func('void free(void *memory)');
+  const memcpy = libc.func('void *memcpy(void *dest, const void *src, size_t n)');
+  // Small typed arrays live in the JS heap and are moved out of it the first time C sees them:
+  // one buffer outside it takes the copies of up to 64 KiB; a longer one gets an array of its own.
+  const scratch = new Uint8Array(new ArrayBuffer(65536));
+  return {
+    alloc(size) {
+      const memory = handle(malloc(size));
+      if (memory === null) throw new Error(`Out of native memory (${size} bytes)`);
+      return memory;
+    },
+    free: (memory) => void free(memory),
+    read(pointer, length) {
+      if (length > scratch.length) {
+        const own = new Uint8Array(new ArrayBuffer(length));
+        memcpy(own, pointer, length);
+        return own;
+      }
+      memcpy(scratch, pointer, length);
+      return scratch.slice(0, length);
+    },
+    write(pointer, bytes) {
+      memcpy(pointer, bytes, bytes.length);
+    },
+  };
+}
 
 /** Bytes of a C text up to its zero byte, at most 4096; null for a NULL pointer. */
 function cText(pointer: bigint | null): Uint8Array | null {
@@ -89,6 +146,7 @@ function bind(): DbLib {
 
   // Registered callbacks must outlive every call that may run them: keep them for the process.
   const errorCallbacks = new Map<DbErrorHandler, bigint>();
+  const heap = nativeHeap();
   const messageCallbacks = new Map<DbMessageHandler, bigint>();
 
   return {
@@ -163,12 +221,11 @@ function bind(): DbLib {
     dbclose: (proc) => void f.dbclose(proc),
     dbdead: (proc) => (f.dbdead(proc) as number) !== 0,
     dbcancel: (proc) => f.dbcancel(proc) as number,
-    alloc: (size) => koffi.alloc('uint8_t', Math.max(1, size)) as NativeMemory,
-    free: (memory) => koffi.free(memory),
+    alloc: (size) => heap.alloc(Math.max(1, size)),
+    free: (memory) => heap.free(memory),
     write(memory, bytes) {
-      if (bytes.length > 0) new Uint8Array(koffi.view(memory, bytes.length)).set(bytes);
+      if (bytes.length > 0) heap.write(memory, bytes);
     },
-    read: (memory, length) =>
-      length > 0 ? new Uint8Array(koffi.view(memory, length)).slice() : new Uint8Array(0),
+    read: (memory, length) => (length > 0 ? heap.read(memory, length) : new Uint8Array(0)),
   };
 }

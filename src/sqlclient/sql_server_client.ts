@@ -19,7 +19,40 @@ import {
 } from './db_lib';
 import { handlersFor, type MessageStore } from './message_store';
 import { NOT_CONNECTED, SqlClientError } from './sql_client_error';
-import { declarationText, encodeParam, encodeText, paramName, readColumn } from './value_coding';
+import { ColumnReader, declarationText, encodeParam, encodeText, paramName } from './value_coding';
+
+const { SYBNTEXT } = DbType;
+
+/** Native memory holding `bytes` until the statement ends (listed in `memory`); null for none. */
+function native(lib: DbLib, memory: NativeMemory[], bytes: Uint8Array): NativeMemory | null {
+  if (bytes.length === 0) return null;
+  const at = lib.alloc(bytes.length);
+  memory.push(at);
+  lib.write(at, bytes);
+  return at;
+}
+
+/**
+ * The UTF-8 bytes of the statements and declarations used lately: the app runs the same few
+ * statements again and again. At most 32 texts of up to 4 KiB each are kept.
+ */
+class TextBytes {
+  private readonly _bytes = new Map<string, Uint8Array>();
+
+  encode(text: string): Uint8Array {
+    let bytes = this._bytes.get(text);
+    if (bytes === undefined) {
+      bytes = encodeText(text);
+      if (bytes.length <= 4096) {
+        if (this._bytes.size >= 32) this._bytes.clear();
+        this._bytes.set(text, bytes);
+      }
+    }
+    return bytes;
+  }
+}
+
+const statementTexts = new TextBytes();
 
 /**
  * The time limit of every statement and step after the login, set through DB-Library. When it
@@ -165,35 +198,28 @@ export class SqlServerClient {
       ...encodeParam(value),
     }));
     const memory: NativeMemory[] = [];
-    const native = (bytes: Uint8Array): NativeMemory | null => {
-      if (bytes.length === 0) return null;
-      const at = lib.alloc(bytes.length);
-      memory.push(at);
-      lib.write(at, bytes);
-      return at;
-    };
-    const pending = (fixed: string): never => {
-      const text = this._store(lib).takeFailureText(process, fixed);
-      try {
-        lib.dbrpcinit(process, '', DBRPCRESET);
-      } catch {
-        // the reset is best effort
-      }
-      return this._fail(lib, process, text, false);
-    };
     try {
-      if (lib.dbrpcinit(process, 'sp_executesql', 0) !== SUCCEED) pending('dbrpcinit failed');
+      if (lib.dbrpcinit(process, 'sp_executesql', 0) !== SUCCEED)
+        this._pendingFailed(lib, process, 'dbrpcinit failed');
       const texts: [string, Uint8Array, string][] = [
-        ['@stmt', encodeText(sql), 'dbrpcparam @stmt failed'],
-        ['@params', encodeText(declarationText(encoded)), 'dbrpcparam @params failed'],
+        ['@stmt', statementTexts.encode(sql), 'dbrpcparam @stmt failed'],
+        ['@params', statementTexts.encode(declarationText(encoded)), 'dbrpcparam @params failed'],
       ];
       for (const [name, bytes, fixed] of texts) {
-        const rc = lib.dbrpcparam(process, name, 0, DbType.SYBNTEXT, -1, bytes.length, native(bytes));
-        if (rc !== SUCCEED) pending(fixed);
+        const rc = lib.dbrpcparam(process, name, 0, SYBNTEXT, -1, bytes.length, native(lib, memory, bytes));
+        if (rc !== SUCCEED) this._pendingFailed(lib, process, fixed);
       }
       for (const p of encoded) {
-        const rc = lib.dbrpcparam(process, p.name, 0, p.type, -1, p.bytes.length, native(p.bytes));
-        if (rc !== SUCCEED) pending('dbrpcparam failed');
+        const rc = lib.dbrpcparam(
+          process,
+          p.name,
+          0,
+          p.type,
+          -1,
+          p.bytes.length,
+          native(lib, memory, p.bytes),
+        );
+        if (rc !== SUCCEED) this._pendingFailed(lib, process, 'dbrpcparam failed');
       }
       // A failed send leaves a half-built call in the DBPROCESS that spoils every later one.
       if (lib.dbrpcsend(process) !== SUCCEED) this._stepFailed(lib, process, 'dbrpcsend failed', true);
@@ -202,6 +228,17 @@ export class SqlServerClient {
     } finally {
       for (const at of memory) lib.free(at);
     }
+  }
+
+  /** A step of a call that failed before it was sent: the half-built call is reset. */
+  private _pendingFailed(lib: DbLib, process: DbProcess, fixed: string): never {
+    const text = this._store(lib).takeFailureText(process, fixed);
+    try {
+      lib.dbrpcinit(process, '', DBRPCRESET);
+    } catch {
+      // the reset is best effort
+    }
+    return this._fail(lib, process, text, false);
   }
 
   /** Closes the DBPROCESS; the client is then not connected. */
@@ -271,8 +308,7 @@ export class SqlServerClient {
 
   private _resultLoop(lib: DbLib, process: DbProcess): string {
     const columns: string[] = [];
-    let types: number[] = [];
-    const rows: [string, JsonValue][][] = [];
+    const rowTexts: string[] = [];
     let affected = 0n;
     let error: string | undefined;
     for (;;) {
@@ -293,24 +329,30 @@ export class SqlServerClient {
         }
       }
       if (count > 0) {
-        const resultTypes: number[] = [];
-        for (let i = 1; i <= count; i++) resultTypes.push(lib.dbcoltype(process, i));
-        types = resultTypes;
-        for (;;) {
-          const row = lib.dbnextrow(process);
-          if (row === NO_MORE_ROWS) break;
-          if (row === REG_ROW) {
-            const values: [string, JsonValue][] = [];
-            for (let i = 1; i <= count; i++) {
-              const name = i <= columns.length ? columns[i - 1] : `col${i}`;
-              values.push([name, readColumn(lib, process, i, types[i - 1])]);
+        const types: number[] = [];
+        const names: string[] = [];
+        for (let i = 1; i <= count; i++) {
+          types.push(lib.dbcoltype(process, i));
+          names.push(i <= columns.length ? columns[i - 1] : `col${i}`);
+        }
+        const writer = new RowWriter(names);
+        const reader = new ColumnReader(lib, process);
+        const values: JsonValue[] = new Array<JsonValue>(count).fill(null);
+        try {
+          for (;;) {
+            const row = lib.dbnextrow(process);
+            if (row === NO_MORE_ROWS) break;
+            if (row === REG_ROW) {
+              for (let i = 1; i <= count; i++) values[i - 1] = reader.read(i, types[i - 1]);
+              rowTexts.push(writer.write(values));
+              continue;
             }
-            rows.push(values);
-            continue;
+            // Rows cut off by a dead line are a failure, not an empty answer.
+            if (this._isDead(lib, process)) this._stepFailed(lib, process, 'dbnextrow failed', true);
+            break;
           }
-          // Rows cut off by a dead line are a failure, not an empty answer.
-          if (this._isDead(lib, process)) this._stepFailed(lib, process, 'dbnextrow failed', true);
-          break;
+        } finally {
+          reader.release();
         }
       }
       try {
@@ -319,8 +361,54 @@ export class SqlServerClient {
         // no count for this result
       }
     }
-    return resultText(columns, rows, affected, error);
+    return resultEnvelope(columns, rowTexts, affected, error);
   }
+}
+
+/**
+ * Writes rows of one result set as JSON objects. Written by hand: an object would move
+ * integer-like names to the front. A name that comes twice is a member once, at its first
+ * place, with the value of its last column.
+ */
+export class RowWriter {
+  /** '"name":' of each member in order, and the column whose value it takes. */
+  private readonly _keys: string[] = [];
+  private readonly _from: number[] = [];
+
+  constructor(names: readonly string[]) {
+    const memberOf = new Map<string, number>();
+    names.forEach((name, column) => {
+      const member = memberOf.get(name);
+      if (member === undefined) {
+        memberOf.set(name, this._keys.length);
+        this._keys.push(`${stringifyJson(name)}:`);
+        this._from.push(column);
+      } else {
+        this._from[member] = column;
+      }
+    });
+  }
+
+  write(values: readonly JsonValue[]): string {
+    let text = '{';
+    for (let k = 0; k < this._keys.length; k++) {
+      if (k > 0) text += ',';
+      text += this._keys[k] + stringifyJson(values[this._from[k]]);
+    }
+    return `${text}}`;
+  }
+}
+
+function resultEnvelope(
+  columns: readonly string[],
+  rowTexts: readonly string[],
+  affected: bigint,
+  error: string | undefined,
+): string {
+  // The names are texts: JSON.stringify writes them as stringifyJson does.
+  let text = `{"columns":${JSON.stringify(columns)},"rows":[${rowTexts.join(',')}],"affected":${affected}`;
+  if (error !== undefined) text += `,"error":${stringifyJson(error)}`;
+  return `${text}}`;
 }
 
 /** The JSON text of a statement's results, members in a fixed order. */
@@ -330,17 +418,8 @@ export function resultText(
   affected: bigint,
   error?: string,
 ): string {
-  // Rows are written by hand: an object would move integer-like names to the front.
-  const rowTexts = rows.map((values) => {
-    const order: string[] = [];
-    const byName = new Map<string, JsonValue>();
-    for (const [name, value] of values) {
-      if (!byName.has(name)) order.push(name);
-      byName.set(name, value);
-    }
-    return `{${order.map((n) => `${stringifyJson(n)}:${stringifyJson(byName.get(n)!)}`).join(',')}}`;
-  });
-  let text = `{"columns":${stringifyJson([...columns])},"rows":[${rowTexts.join(',')}],"affected":${affected}`;
-  if (error !== undefined) text += `,"error":${stringifyJson(error)}`;
-  return `${text}}`;
+  const rowTexts = rows.map((values) =>
+    new RowWriter(values.map(([name]) => name)).write(values.map(([, value]) => value)),
+  );
+  return resultEnvelope(columns, rowTexts, affected, error);
 }

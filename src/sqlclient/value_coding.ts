@@ -1,9 +1,10 @@
 import type { JsonValue } from '../models/json_value';
 import type { SqlParamValue } from '../platform/sql_connections';
-import { DbType, type DbLib, type DbProcess } from './db_lib';
+import { DbType, type DbLib, type DbProcess, type NativeMemory } from './db_lib';
 
 const utf8 = new TextEncoder();
-// A leading U+FEFF belongs to the value: the default decoder would drop it.
+// One decoder for every value (a decode without { stream: true } starts afresh each time). A
+// leading U+FEFF belongs to the value: the default decoder would drop it.
 const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function decodeUtf8(bytes: Uint8Array): string {
@@ -77,100 +78,215 @@ function viaVarchar(data: ColumnData): JsonValue {
   return base64(data.bytes);
 }
 
+// Little-endian fields read from the bytes themselves; floats go through one shared DataView.
+const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
+const i32 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24);
+const u32 = (b: Uint8Array, at: number) => i32(b, at) >>> 0;
+const floatBytes = new Uint8Array(8);
+const floatView = new DataView(floatBytes.buffer);
+
+function float32(b: Uint8Array): number {
+  for (let i = 0; i < 4; i++) floatBytes[i] = b[i];
+  return floatView.getFloat32(0, true);
+}
+
+function float64(b: Uint8Array): number {
+  for (let i = 0; i < 8; i++) floatBytes[i] = b[i];
+  return floatView.getFloat64(0, true);
+}
+
+/** A signed 64-bit integer of two halves, the high one signed. */
+function int64(high: number, low: number): bigint {
+  const value = high * 4294967296 + low;
+  return Number.isSafeInteger(value) ? BigInt(value) : (BigInt(high) << 32n) | BigInt(low);
+}
+
+/** The integer of the first `length` bytes (1 unsigned, 2, 4 and 8 signed); undefined when shorter. */
+function intOf(b: Uint8Array, length: number): bigint | undefined {
+  if (b.length < length) return undefined;
+  switch (length) {
+    case 1:
+      return BigInt(b[0]);
+    case 2:
+      return BigInt((u16(b, 0) << 16) >> 16);
+    case 4:
+      return BigInt(i32(b, 0));
+    case 8:
+      return int64(i32(b, 4), u32(b, 0));
+  }
+  return undefined;
+}
+
+/** DBMONEY: its two halves, the high one first, in units of 1/10000. */
+function money(b: Uint8Array): number {
+  const high = i32(b, 0);
+  const low = u32(b, 4);
+  const units = high * 4294967296 + low;
+  if (Number.isSafeInteger(units)) {
+    const rest = units % 10000;
+    return (units - rest) / 10000 + rest / 10000;
+  }
+  const exact = (BigInt(high) << 32n) | BigInt(low);
+  return Number(exact / 10000n) + Number(exact % 10000n) / 10000;
+}
+
+// The type codes as plain constants: the decoder compares them for every value.
+const {
+  SYBBINARY,
+  SYBBIT,
+  SYBBITN,
+  SYBCHAR,
+  SYBDATETIME,
+  SYBDATETIME4,
+  SYBDECIMAL,
+  SYBFLT8,
+  SYBFLTN,
+  SYBIMAGE,
+  SYBINT1,
+  SYBINT2,
+  SYBINT4,
+  SYBINT8,
+  SYBINTN,
+  SYBMONEY,
+  SYBMONEY4,
+  SYBNTEXT,
+  SYBNUMERIC,
+  SYBNVARCHAR,
+  SYBREAL,
+  SYBTEXT,
+  SYBVARBINARY,
+  SYBVARCHAR,
+} = DbType;
+
 /** The value of one non-null column datum, by its DB-Library type. */
 export function decodeValue(data: ColumnData): JsonValue {
   const b = data.bytes;
-  const view = new DataView(b.buffer, b.byteOffset, b.length);
-  const intOf = (length: number): JsonValue | undefined => {
-    if (b.length < length) return undefined;
-    switch (length) {
-      case 1:
-        return BigInt(view.getUint8(0));
-      case 2:
-        return BigInt(view.getInt16(0, true));
-      case 4:
-        return BigInt(view.getInt32(0, true));
-      case 8:
-        return view.getBigInt64(0, true);
-    }
-    return undefined;
-  };
   switch (data.type) {
-    case DbType.SYBINT1:
-      return intOf(1) ?? viaVarchar(data);
-    case DbType.SYBINT2:
-      return intOf(2) ?? viaVarchar(data);
-    case DbType.SYBINT4:
-      return intOf(4) ?? viaVarchar(data);
-    case DbType.SYBINT8:
-      return intOf(8) ?? viaVarchar(data);
-    case DbType.SYBINTN:
-      return [1, 2, 4, 8].includes(b.length) ? intOf(b.length)! : viaVarchar(data);
-    case DbType.SYBBIT:
-    case DbType.SYBBITN:
+    case SYBINT1:
+      return intOf(b, 1) ?? viaVarchar(data);
+    case SYBINT2:
+      return intOf(b, 2) ?? viaVarchar(data);
+    case SYBINT4:
+      return intOf(b, 4) ?? viaVarchar(data);
+    case SYBINT8:
+      return intOf(b, 8) ?? viaVarchar(data);
+    case SYBINTN:
+      return b.length === 1 || b.length === 2 || b.length === 4 || b.length === 8
+        ? intOf(b, b.length)!
+        : viaVarchar(data);
+    case SYBBIT:
+    case SYBBITN:
       return b[0] !== 0;
-    case DbType.SYBREAL:
-      return b.length >= 4 ? view.getFloat32(0, true) : viaVarchar(data);
-    case DbType.SYBFLT8:
-      return b.length >= 8 ? view.getFloat64(0, true) : viaVarchar(data);
-    case DbType.SYBFLTN:
-      if (b.length === 4) return view.getFloat32(0, true);
-      if (b.length === 8) return view.getFloat64(0, true);
+    case SYBREAL:
+      return b.length >= 4 ? float32(b) : viaVarchar(data);
+    case SYBFLT8:
+      return b.length >= 8 ? float64(b) : viaVarchar(data);
+    case SYBFLTN:
+      if (b.length === 4) return float32(b);
+      if (b.length === 8) return float64(b);
       return viaVarchar(data);
-    case DbType.SYBMONEY: {
-      // DB-Library keeps money as its two halves, the high one first (DBMONEY).
-      if (b.length < 8) return viaVarchar(data);
-      const units = (BigInt(view.getInt32(0, true)) << 32n) | BigInt(view.getUint32(4, true));
-      return Number(units / 10000n) + Number(units % 10000n) / 10000;
-    }
-    case DbType.SYBMONEY4:
-      return b.length >= 4 ? view.getInt32(0, true) / 10000 : viaVarchar(data);
-    case DbType.SYBDECIMAL:
-    case DbType.SYBNUMERIC: {
-      const converted = data.convert(DbType.SYBFLT8, 8);
+    case SYBMONEY:
+      return b.length >= 8 ? money(b) : viaVarchar(data);
+    case SYBMONEY4:
+      return b.length >= 4 ? i32(b, 0) / 10000 : viaVarchar(data);
+    case SYBDECIMAL:
+    case SYBNUMERIC: {
+      const converted = data.convert(SYBFLT8, 8);
       if (converted === null || converted.length !== 8) return viaVarchar(data);
-      return new DataView(converted.buffer, converted.byteOffset, 8).getFloat64(0, true);
+      return float64(converted);
     }
-    case DbType.SYBDATETIME:
+    case SYBDATETIME:
       if (b.length < 8) return viaVarchar(data);
-      return dateTimeText(view.getInt32(0, true), Math.round((view.getUint32(4, true) * 10) / 3));
-    case DbType.SYBDATETIME4:
+      return dateTimeText(i32(b, 0), Math.round((u32(b, 4) * 10) / 3));
+    case SYBDATETIME4:
       if (b.length < 4) return viaVarchar(data);
-      return dateTimeText(view.getUint16(0, true), view.getUint16(2, true) * 60_000);
-    case DbType.SYBCHAR:
-    case DbType.SYBVARCHAR:
-    case DbType.SYBTEXT:
+      return dateTimeText(u16(b, 0), u16(b, 2) * 60_000);
+    case SYBCHAR:
+    case SYBVARCHAR:
+    case SYBTEXT:
       return decodeCharBytes(b);
-    case DbType.SYBNVARCHAR:
-    case DbType.SYBNTEXT:
+    case SYBNVARCHAR:
+    case SYBNTEXT:
       return decodeUtf16le(b);
-    case DbType.SYBBINARY:
-    case DbType.SYBVARBINARY:
-    case DbType.SYBIMAGE:
+    case SYBBINARY:
+    case SYBVARBINARY:
+    case SYBIMAGE:
       return base64(b);
   }
   return viaVarchar(data);
 }
 
+const NO_BYTES = new Uint8Array(0);
+
+/**
+ * Reads columns of the current row of a DBPROCESS. One reader serves a whole result loop, as the
+ * data of the value being decoded (with the conversion DB-Library makes of it on request).
+ */
+export class ColumnReader implements ColumnData {
+  type = 0;
+  bytes: Uint8Array = NO_BYTES;
+  private _pointer: NativeMemory = 0n;
+  private _length = 0;
+  /** Native memory for the conversions, kept until `release`. */
+  private _dest: NativeMemory | null = null;
+  private _destSize = 0;
+
+  constructor(
+    private readonly _lib: DbLib,
+    private readonly _process: DbProcess,
+  ) {}
+
+  /** Column `column` of the current row; null for a NULL and for an empty value. */
+  read(column: number, type: number): JsonValue {
+    const lib = this._lib;
+    // The length first: a NULL (length 0) needs no second call.
+    const length = lib.dbdatlen(this._process, column);
+    if (length < 1) return null;
+    const pointer = lib.dbdata(this._process, column);
+    if (pointer === null) return null;
+    this.type = type;
+    this._pointer = pointer;
+    this._length = length;
+    this.bytes = lib.read(pointer, length);
+    return decodeValue(this);
+  }
+
+  convert(desttype: number, destlen: number): Uint8Array | null {
+    const lib = this._lib;
+    if (this._dest === null || this._destSize < destlen) {
+      this.release();
+      this._dest = lib.alloc(destlen);
+      this._destSize = destlen;
+    }
+    const n = lib.dbconvert(
+      this._process,
+      this.type,
+      this._pointer,
+      this._length,
+      desttype,
+      this._dest,
+      destlen,
+    );
+    return n >= 1 ? lib.read(this._dest, Math.min(n, destlen)) : null;
+  }
+
+  /** Gives back the native memory of the conversions; the reader can go on after it. */
+  release(): void {
+    const dest = this._dest;
+    this._dest = null;
+    this._destSize = 0;
+    if (dest !== null) this._lib.free(dest);
+  }
+}
+
 /** Reads column `column` of the current row; null for a NULL and for an empty value. */
 export function readColumn(lib: DbLib, process: DbProcess, column: number, type: number): JsonValue {
-  const pointer = lib.dbdata(process, column);
-  const length = lib.dbdatlen(process, column);
-  if (pointer === null || length < 1) return null;
-  const bytes = lib.read(pointer, length);
-  return decodeValue({
-    type,
-    bytes,
-    convert(desttype, destlen) {
-      const dest = lib.alloc(destlen);
-      try {
-        const n = lib.dbconvert(process, type, pointer, length, desttype, dest, destlen);
-        return n >= 1 ? lib.read(dest, Math.min(n, destlen)) : null;
-      } finally {
-        lib.free(dest);
-      }
-    },
-  });
+  const reader = new ColumnReader(lib, process);
+  try {
+    return reader.read(column, type);
+  } finally {
+    reader.release();
+  }
 }
 
 /** One parameter as it goes to dbrpcparam. */

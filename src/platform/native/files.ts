@@ -22,6 +22,9 @@ export const expoFileSystem: FileSystem = {
       async write(bytes) {
         handle.writeBytes(bytes);
       },
+      async writeAll(pieces) {
+        for (const piece of pieces) handle.writeBytes(piece);
+      },
       async close() {
         handle.close();
       },

@@ -226,9 +226,10 @@ describe('files over expo-file-system', () => {
     expect(file.open).toHaveBeenCalledWith('wt');
     await writer.write(bytes('ab'));
     await writer.write(bytes('c'));
+    await writer.writeAll([bytes('de'), bytes('f')]);
     expect(handle.close).not.toHaveBeenCalled();
     await writer.close();
-    expect(handle.writeBytes.mock.calls).toEqual([[bytes('ab')], [bytes('c')]]);
+    expect(handle.writeBytes.mock.calls).toEqual([[bytes('ab')], [bytes('c')], [bytes('de')], [bytes('f')]]);
     expect(handle.close).toHaveBeenCalledTimes(1);
   });
 });

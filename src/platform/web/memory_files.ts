@@ -24,6 +24,10 @@ export class MemoryFileSystem implements FileSystem {
         if (closed) throw new Error(`${path} is closed`);
         pieces.push(bytes.slice());
       },
+      writeAll: async (more) => {
+        if (closed) throw new Error(`${path} is closed`);
+        for (const bytes of more) pieces.push(bytes.slice());
+      },
       close: async () => {
         if (closed) return;
         closed = true;

@@ -1,0 +1,116 @@
+// Row 4: a 10,000-row result of the card holder's columns plus money, decimal, datetime and
+// nvarchar, through the app's executeWithParams into rows, against tedious 19 on the same server.
+// The two clients take turns; each run is timed from the request to the last row in hand.
+import { Connection, Request } from 'tedious';
+import { parseJson } from '../src/models/json_value';
+import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
+import { loadKoffiDbLib } from '../src/sqlclient/koffi_db_lib';
+import { SqlServerConnection } from '../src/sqlclient/sql_server_connection';
+import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
+import { TdsTestServer } from '../tools/tds-server/harness';
+import { figure, median, runBench, stopServer } from './common';
+import { COLUMNS, DATABASE, ROWS, SQL, TABLE, tableRows } from './decoding_table';
+
+const ROUNDS = 6;
+
+function tediousConnection(server: TdsTestServer): Promise<Connection> {
+  const connection = new Connection({
+    server: server.host,
+    authentication: { type: 'default', options: { userName: server.user, password: server.password } },
+    options: { port: server.port, database: DATABASE, encrypt: false, trustServerCertificate: true },
+  });
+  return new Promise((resolve, reject) => {
+    connection.connect((error) => (error ? reject(error) : resolve(connection)));
+  });
+}
+
+/** Every row as an object of column name to value, as a Node user of tedious would take them. */
+function tediousRows(connection: Connection): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const rows: Record<string, unknown>[] = [];
+    // execSql: sp_executesql by procedure id with @statement and @params.
+    const request = new Request(SQL, (error) => (error ? reject(error) : resolve(rows)));
+    request.on('row', (columns) => {
+      const row: Record<string, unknown> = {};
+      for (const column of columns) row[column.metadata.colName] = column.value;
+      rows.push(row);
+    });
+    connection.execSql(request);
+  });
+}
+
+runBench('decoding', async () => {
+  isolateFreeTds();
+  const server = await TdsTestServer.start();
+  await server.createTable(DATABASE, TABLE, COLUMNS, tableRows());
+  const app = new SqlServerConnection({ loadLibrary: loadKoffiDbLib, probe: nodeTcpProbe });
+  if (!(await app.connect(DATABASE, server.host, server.password, String(server.port), 10, server.user))) {
+    throw new Error('the app could not connect');
+  }
+  const tedious = await tediousConnection(server);
+
+  const appRun = async () => {
+    const start = process.hrtime.bigint();
+    const text = await app.executeWithParams(SQL, new Map());
+    const textAt = process.hrtime.bigint();
+    const result = parseJson(text) as { rows: unknown[] };
+    const end = process.hrtime.bigint();
+    if (result.rows.length !== ROWS) throw new Error(`the app read ${result.rows.length} rows`);
+    return { seconds: Number(end - start) / 1e9, textSeconds: Number(textAt - start) / 1e9 };
+  };
+  const tediousRun = async () => {
+    const start = process.hrtime.bigint();
+    const rows = await tediousRows(tedious);
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    if (rows.length !== ROWS) throw new Error(`tedious read ${rows.length} rows`);
+    return seconds;
+  };
+  await appRun();
+  await tediousRun();
+  const appRates: number[] = [];
+  const appTextRates: number[] = [];
+  const tediousRates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const runApp = async () => {
+      const r = await appRun();
+      appRates.push(ROWS / r.seconds);
+      appTextRates.push(ROWS / r.textSeconds);
+    };
+    const runTedious = async () => tediousRates.push(ROWS / (await tediousRun()));
+    if (round % 2 === 0) {
+      await runApp();
+      await runTedious();
+    } else {
+      await runTedious();
+      await runApp();
+    }
+  }
+  tedious.close();
+  await app.disconnect();
+  await stopServer(server);
+
+  const appRate = median(appRates);
+  const tediousRate = median(tediousRates);
+  return {
+    figures: [
+      figure({
+        row: 4,
+        bench: 'decoding',
+        figure: `${ROWS} rows × ${COLUMNS.length} columns to rows`,
+        unit: 'rows/s',
+        app: appRate,
+        against: 'tedious 19',
+        counterpart: tediousRate,
+        goal: '≥ 1×',
+        met: appRate >= tediousRate,
+      }),
+    ],
+    details: {
+      rows: ROWS,
+      columns: COLUMNS.map((c) => c.type),
+      appRowsPerSecond: appRates,
+      appResultTextRowsPerSecond: appTextRates,
+      tediousRowsPerSecond: tediousRates,
+    },
+  };
+});

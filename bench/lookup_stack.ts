@@ -1,0 +1,65 @@
+// The app's lookup path on this machine's platform, and its floor, against one TDS test server
+// in another process with the demo card holders.
+import { demoSeed, DEMO_HOLDERS } from '../tools/tds-server/demo_seed';
+import { TdsTestServer } from '../tools/tds-server/harness';
+import { installFakePlatform } from '../src/platform/fakes';
+import { nodeSqlConnections } from '../src/platform/node/sql_connections';
+import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
+import { CardRepository } from '../src/services/card_repository';
+import { ConnectionResolver } from '../src/services/connection_resolver';
+import { DbService } from '../src/services/db_service';
+import { SettingsService } from '../src/services/settings_service';
+import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
+import { bareBatch, bareOpen, FloorStatement } from './floor';
+
+export const LOOKUP_SQL =
+  'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
+/** A holder that is found: the lookup reads one row of all five columns. */
+export const UID = DEMO_HOLDERS[1].a08uid;
+const SHOP_WIFI = 'Velmar Crew';
+
+export interface LookupStack {
+  readonly server: TdsTestServer;
+  /** A new database service and repository, as the card wait screen builds them. */
+  newRepository(): CardRepository;
+  /** The floor's statement on its own DBPROCESS. */
+  readonly floor: FloorStatement;
+}
+
+/**
+ * Starts the server, installs the platform this machine has (in-memory stores holding the
+ * settings, a Wi-Fi answering the shop's SSID, TCP probe and SQL connections over FreeTDS
+ * through koffi) and opens the floor's own connection.
+ */
+export async function lookupStack(): Promise<LookupStack> {
+  isolateFreeTds();
+  const server = await TdsTestServer.start();
+  const seed = demoSeed();
+  await server.createTable(seed.database, seed.table, seed.columns, seed.rows);
+  const fake = installFakePlatform({ sqlConnections: nodeSqlConnections(), tcpProbe: nodeTcpProbe });
+  fake.wifi.ssid = SHOP_WIFI;
+  const plain: [string, string][] = [
+    ['kivo_local_ssid', SHOP_WIFI],
+    ['kivo_local_host', server.host],
+    ['kivo_local_port', String(server.port)],
+    ['kivo_tunnel_host', server.host],
+    ['kivo_tunnel_port', String(server.port)],
+    ['kivo_db_name', seed.database],
+    ['kivo_update_manifest_url', ''],
+  ];
+  for (const [key, value] of plain) fake.preferences.values.set(key, value);
+  fake.encryptedStore.values.set('kivo_db_user', server.user);
+  fake.encryptedStore.values.set('kivo_db_password', server.password);
+  // The store fakes record every access; a benchmark of thousands of lookups must not keep them.
+  fake.log.push = () => 0;
+
+  const proc = bareOpen(`${server.host}:${server.port}`, server.user, server.password);
+  bareBatch(proc, 'SET TEXTSIZE 2147483647');
+  bareBatch(proc, `USE [${seed.database}]`);
+  const floor = new FloorStatement(proc, LOOKUP_SQL, '@uid');
+  return {
+    server,
+    newRepository: () => new CardRepository(new DbService(new ConnectionResolver(), new SettingsService())),
+    floor,
+  };
+}
