@@ -86,16 +86,3 @@ export function runBench(
       process.exit(1);
     });
 }
-
-/**
- * Stops a TDS test server. The harness lets go of the child process while no request is open,
- * so a timer keeps this process alive until the child has ended.
- */
-export async function stopServer(server: { stop(): Promise<void> }): Promise<void> {
-  const keepAlive = setInterval(() => {}, 1000);
-  try {
-    await server.stop();
-  } finally {
-    clearInterval(keepAlive);
-  }
-}

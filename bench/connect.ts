@@ -6,7 +6,7 @@ import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
 import { loadKoffiDbLib } from '../src/sqlclient/koffi_db_lib';
 import { SqlServerConnection } from '../src/sqlclient/sql_server_connection';
 import { TdsTestServer } from '../tools/tds-server/harness';
-import { figure, median, microsSince, quantile, runBench, stopServer } from './common';
+import { figure, median, microsSince, quantile, runBench } from './common';
 import { bareClose, bareOpen } from './floor';
 
 const WARM_UP = 5;
@@ -55,7 +55,7 @@ runBench('connect', async () => {
     }
   }
   const stats = await server.stats();
-  await stopServer(server);
+  await server.stop();
   const [appMedian, floorMedian] = [median(app), median(floor)];
   return {
     figures: [

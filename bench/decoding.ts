@@ -8,7 +8,7 @@ import { loadKoffiDbLib } from '../src/sqlclient/koffi_db_lib';
 import { SqlServerConnection } from '../src/sqlclient/sql_server_connection';
 import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
 import { TdsTestServer } from '../tools/tds-server/harness';
-import { figure, median, runBench, stopServer } from './common';
+import { figure, median, runBench } from './common';
 import { COLUMNS, DATABASE, ROWS, SQL, TABLE, tableRows } from './decoding_table';
 
 const ROUNDS = 6;
@@ -87,7 +87,7 @@ runBench('decoding', async () => {
   }
   tedious.close();
   await app.disconnect();
-  await stopServer(server);
+  await server.stop();
 
   const appRate = median(appRates);
   const tediousRate = median(tediousRates);

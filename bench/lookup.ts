@@ -1,6 +1,6 @@
 // Rows 1 and 2: a card lookup through the app's path against the floor, interleaved one by one;
 // then 1,000 lookups in one mode and the logins the server counted for them.
-import { figure, median, microsSince, quantile, runBench, stopServer } from './common';
+import { figure, median, microsSince, quantile, runBench } from './common';
 import { lookupStack, UID } from './lookup_stack';
 
 const WARM_UP = 300;
@@ -49,7 +49,7 @@ runBench('lookup', async () => {
   }
   const after = await stack.server.stats();
   const logins = after.logins - before.logins;
-  await stopServer(stack.server);
+  await stack.server.stop();
 
   const [appMedian, floorMedian] = [median(app), median(floor)];
   const [appP99, floorP99] = [quantile(app, 0.99), quantile(floor, 0.99)];

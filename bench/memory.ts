@@ -4,7 +4,7 @@
 // The resident set also moves by whole pages as malloc and the JS heap give memory back, a few
 // MiB either way, so the table shows the trend too: the least-squares slope of each side's
 // summed growth over its lookups, times 10,000. A leak is a steady slope; a one-off step is not.
-import { collect, figure, MiB, runBench, stopServer } from './common';
+import { collect, figure, MiB, runBench } from './common';
 import { lookupStack, UID } from './lookup_stack';
 
 const WARM_UP = 3000;
@@ -69,7 +69,7 @@ runBench('memory', async () => {
       await measure('app', appChunk);
     }
   }
-  await stopServer(stack.server);
+  await stack.server.stop();
 
   const lookups = CHUNK * CHUNKS;
   const trend = { app: slope(growth.app.points) * lookups, floor: slope(growth.floor.points) * lookups };

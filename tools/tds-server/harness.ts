@@ -1,9 +1,9 @@
 // Test harness: runs the TDS test server in a child process (DB-Library calls block the event loop
 // of the process that makes them, so the server must not share it) and controls it over IPC.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { ChildRpc } from './child_rpc';
 import {
   type CellValue,
   type ColumnDef,
@@ -28,98 +28,32 @@ export type {
   StartOptions,
 } from './model';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const CHILD = path.join(__dirname, 'child.ts');
-
-interface Reply {
-  id?: number;
-  ok?: boolean;
-  result?: unknown;
-  error?: string;
-  ready?: boolean;
-  port?: number;
-}
 
 export class TdsTestServer {
   readonly host = '127.0.0.1';
-  private readonly _pending = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
-  private _nextId = 1;
-  private _exited = false;
 
   private constructor(
-    private readonly _child: ChildProcess,
-    readonly port: number,
+    private readonly _rpc: ChildRpc,
     readonly user: string,
     readonly password: string,
-  ) {
-    _child.on('message', (raw) => {
-      const m = raw as Reply;
-      if (m.id === undefined) return;
-      const p = this._pending.get(m.id);
-      if (!p) return;
-      this._pending.delete(m.id);
-      this._updateRef();
-      if (m.ok) p.resolve(m.result);
-      else p.reject(new Error(`tds-server: ${m.error}`));
-    });
-    _child.on('exit', () => {
-      this._exited = true;
-      for (const p of this._pending.values()) p.reject(new Error('tds-server: the server process ended'));
-      this._pending.clear();
-    });
-    this._updateRef();
+  ) {}
+
+  get port(): number {
+    return this._rpc.port;
   }
 
   /**
    * Starts a server in a child process on 127.0.0.1 (port 0, the default, picks a free port).
    * Defaults: user "sa", password "Kivo-Test-1", no seed; "master" and "dereVe" always exist.
    */
-  static start(options: StartOptions = {}): Promise<TdsTestServer> {
+  static async start(options: StartOptions = {}): Promise<TdsTestServer> {
     const opts = { user: DEFAULT_USER, password: DEFAULT_PASSWORD, port: 0, ...options };
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(opts)], {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    return new Promise((resolve, reject) => {
-      const onExit = (code: number | null): void =>
-        reject(new Error(`tds-server: the server process ended (${code})`));
-      child.once('exit', onExit);
-      child.once('error', reject);
-      child.once('message', (raw) => {
-        const m = raw as Reply;
-        child.off('exit', onExit);
-        if (!m.ready) {
-          reject(new Error(`tds-server: ${m.error ?? 'did not start'}`));
-          return;
-        }
-        resolve(new TdsTestServer(child, m.port!, opts.user, opts.password));
-      });
-    });
-  }
-
-  // Keep the IPC channel from holding the test process open while nothing is asked of the child.
-  private _updateRef(): void {
-    const channel = this._child.channel as { ref?: () => void; unref?: () => void } | null | undefined;
-    if (this._pending.size > 0) {
-      this._child.ref();
-      channel?.ref?.();
-    } else {
-      this._child.unref();
-      channel?.unref?.();
-    }
+    return new TdsTestServer(await ChildRpc.start(CHILD, opts, 'tds-server'), opts.user, opts.password);
   }
 
   private _call<T>(op: string, ...args: unknown[]): Promise<T> {
-    if (this._exited) return Promise.reject(new Error('tds-server: the server process ended'));
-    const id = this._nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this._updateRef();
-      this._child.send({ id, op, args });
-    });
+    return this._rpc.call<T>(op, ...args);
   }
 
   /** TCP connections accepted (silent ones too) and successful logins, since start. */
@@ -182,10 +116,7 @@ export class TdsTestServer {
   }
 
   /** Stops the server and ends its process. */
-  async stop(): Promise<void> {
-    if (this._exited) return;
-    const ended = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
-    await this._call('stop').catch(() => undefined);
-    await ended;
+  stop(): Promise<void> {
+    return this._rpc.stop();
   }
 }
