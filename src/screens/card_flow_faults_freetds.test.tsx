@@ -1,20 +1,14 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
-import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
+import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
-import { installFakePlatform } from '../platform/fakes';
-import { FakeAppInfo } from '../platform/fakes/app_info';
-import { SimulatedNfc } from '../platform/fakes/nfc';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
-import { SettingsService } from '../services/settings_service';
+import type { SimulatedNfc } from '../platform/fakes/nfc';
 import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import { ANNA, holdCard, long, openShop, seedAnna } from './card_flow_freetds_support';
 
 // The card flow through the real repository, database service and FreeTDS when the line to the
 // TDS test server misbehaves: the fault proxy between them cuts replies and holds answers.
 jest.setTimeout(240_000);
-
-const ANNA = [0x04, 0xa2, 0x1f, 0x9c];
-const long = { timeout: 20_000 };
 
 let restoreEnv: () => void;
 let server: TdsTestServer;
@@ -32,48 +26,11 @@ afterAll(async () => {
   restoreEnv?.();
 });
 
-async function seed(name: CellValue = 'Anna de Vries'): Promise<void> {
-  await server.createTable(
-    'dereVe',
-    'a08Person',
-    [
-      { name: 'a08id', type: 'int' },
-      { name: 'a08uid', type: 'nvarchar(32)' },
-      { name: 'a08name', type: 'nvarchar(100)' },
-      { name: 'a08credit', type: 'money' },
-      { name: 'a08discount', type: 'decimal(5,2)' },
-    ],
-    [[7, '04A21F9C', name, 10, 15]],
-  );
-}
-
 beforeEach(async () => {
   await proxy.fault({ kind: 'none' });
-  await seed();
-  nfc = new SimulatedNfc();
-  const fake = installFakePlatform({ nfc, sqlConnections: nodeSqlConnections(), appInfo: new FakeAppInfo() });
-  fake.wifi.ssid = 'Winkel';
-  await new SettingsService().save({
-    localSsid: 'Winkel',
-    localHost: '127.0.0.1',
-    localPort: String(proxy.port),
-    tunnelHost: '127.0.0.1',
-    tunnelPort: '1',
-    dbName: 'dereVe',
-    dbUser: server.user,
-    dbPassword: server.password,
-    updateManifestUrl: '',
-  });
+  await seedAnna(server);
+  nfc = await openShop(server, proxy.port);
 });
-
-async function holdCard(bytes: number[]): Promise<void> {
-  await waitFor(() => expect(nfc.sessionOpen).toBe(true), long);
-  let reached = false;
-  await act(async () => {
-    reached = nfc.reportTag(bytes);
-  });
-  expect(reached).toBe(true);
-}
 
 const statusText = (): string => {
   const children = screen.getByTestId('status-line').props.children as unknown;
@@ -82,7 +39,7 @@ const statusText = (): string => {
 
 /** Holds a card and waits for its outcome: the holder's page, or the status line's message. */
 async function outcomeOf(bytes: number[]): Promise<'holder' | string> {
-  await holdCard(bytes);
+  await holdCard(nfc, bytes);
   let outcome = '';
   await waitFor(() => {
     if (screen.queryByText('Kaartgegevens') !== null) outcome = 'holder';
@@ -159,7 +116,7 @@ describe('a server that holds its answer for 60 s', () => {
 
 describe('texts that must not change on the way', () => {
   it.each(['\uFEFFlead', 'Jan\0Piet'])('shows %j exactly and saves it back unchanged', async (name) => {
-    await seed(name);
+    await seedAnna(server, name);
     await render(<KivoApp />);
     expect(await outcomeOf(ANNA)).toBe('holder');
     expect(screen.getByTestId('person-name-value').props.children).toBe(name);

@@ -1,0 +1,62 @@
+// The shop of the FreeTDS card-flow tests: one holder on the TDS test server, the app's platform
+// with real SQL connections, and the settings that reach the server as the shop's own.
+import { act, waitFor } from '@testing-library/react-native';
+import type { CellValue, TdsTestServer } from '../../tools/tds-server/harness';
+import { installFakePlatform } from '../platform/fakes';
+import { FakeAppInfo } from '../platform/fakes/app_info';
+import { SimulatedNfc } from '../platform/fakes/nfc';
+import { nodeSqlConnections } from '../platform/node/sql_connections';
+import { SettingsService } from '../services/settings_service';
+
+/** Anna's card, 04A21F9C. */
+export const ANNA = [0x04, 0xa2, 0x1f, 0x9c];
+
+export const long = { timeout: 20_000 };
+
+/** Replaces the table with Anna alone (id 7, €10, 15 %), under `name`. */
+export function seedAnna(server: TdsTestServer, name: CellValue = 'Anna de Vries'): Promise<void> {
+  return server.createTable(
+    'dereVe',
+    'a08Person',
+    [
+      { name: 'a08id', type: 'int' },
+      { name: 'a08uid', type: 'nvarchar(32)' },
+      { name: 'a08name', type: 'nvarchar(100)' },
+      { name: 'a08credit', type: 'money' },
+      { name: 'a08discount', type: 'decimal(5,2)' },
+    ],
+    [[7, '04A21F9C', name, 10, 15]],
+  );
+}
+
+/**
+ * Installs the platform on the shop's Wi-Fi and saves settings whose local server is
+ * 127.0.0.1:`port` (the server itself, or a proxy in front of it); yields the NFC reader.
+ */
+export async function openShop(server: TdsTestServer, port: number): Promise<SimulatedNfc> {
+  const nfc = new SimulatedNfc();
+  const fake = installFakePlatform({ nfc, sqlConnections: nodeSqlConnections(), appInfo: new FakeAppInfo() });
+  fake.wifi.ssid = 'Winkel';
+  await new SettingsService().save({
+    localSsid: 'Winkel',
+    localHost: '127.0.0.1',
+    localPort: String(port),
+    tunnelHost: '127.0.0.1',
+    tunnelPort: '1',
+    dbName: 'dereVe',
+    dbUser: server.user,
+    dbPassword: server.password,
+    updateManifestUrl: '',
+  });
+  return nfc;
+}
+
+/** Holds a card to the reader once it listens. */
+export async function holdCard(nfc: SimulatedNfc, bytes: number[]): Promise<void> {
+  await waitFor(() => expect(nfc.sessionOpen).toBe(true), long);
+  let reached = false;
+  await act(async () => {
+    reached = nfc.reportTag(bytes);
+  });
+  expect(reached).toBe(true);
+}
