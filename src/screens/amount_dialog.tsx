@@ -9,7 +9,8 @@ import { useKivoTheme } from './theme';
 /** What the amount dialog does to the balance. */
 export type BalanceChange = 'topUp' | 'charge';
 
-const TITLES: Record<BalanceChange, string> = { topUp: 'Opwaarderen', charge: 'Afrekenen' };
+/** The name of each change, as its button and its dialog show it. */
+export const CHANGE_NAMES: Record<BalanceChange, string> = { topUp: 'Opwaarderen', charge: 'Afrekenen' };
 
 const AMOUNT = /^(?:\d+(?:[.,]\d{0,2})?|[.,]\d{1,2})$/;
 
@@ -56,7 +57,7 @@ function AmountDialogBody({
   const invalid = after === null && text.trim() !== '';
   return (
     <>
-      <Dialog.Title>{TITLES[change]}</Dialog.Title>
+      <Dialog.Title>{CHANGE_NAMES[change]}</Dialog.Title>
       <Dialog.Content>
         {asking !== null ? (
           <Text variant="bodyMedium" testID="amount-negative-question">

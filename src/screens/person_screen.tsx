@@ -7,7 +7,7 @@ import type { CardRepository } from '../services/card_repository';
 import { failureText } from '../services/failure_text';
 import type { ScreenPlace } from '../widgets/screen_place';
 import { useScreenPlace } from '../widgets/overlay';
-import { askAmount, type BalanceChange } from './amount_dialog';
+import { askAmount, CHANGE_NAMES, type BalanceChange } from './amount_dialog';
 import { balanceText, discountText, parseBalance } from './number_formats';
 import {
   FilledButton,
@@ -224,7 +224,7 @@ class PersonScreenState extends ScreenState {
         );
       } catch (error) {
         if (this.shown) {
-          this._error = `${change === 'topUp' ? 'Opwaarderen' : 'Afrekenen'} mislukt: ${failureText(error)}`;
+          this._error = `${CHANGE_NAMES[change]} mislukt: ${failureText(error)}`;
         }
       }
     } finally {
