@@ -15,9 +15,19 @@ import {
   type KeySpec,
   parseColumnDefinition,
   parseStatements,
+  type SelectItem,
   type Stmt,
 } from './parser';
-import { type Bound, columnIndex, compareValues, evaluate, exprType, GLOBALS, matches } from './evaluator';
+import {
+  type Bound,
+  columnIndex,
+  compareValues,
+  conform,
+  evaluate,
+  GLOBALS,
+  matches,
+  typeOf,
+} from './evaluator';
 import { DEFAULT_TEXTSIZE, type Session, Transaction, type TranStep, UNLIMITED_TEXTSIZE } from './session';
 
 export interface Table {
@@ -347,8 +357,26 @@ export class Catalog {
         }
       }
     };
+    const roots: Expr[] = [];
+    const rootConds = (c: Cond | null): void => {
+      if (!c) return;
+      if (c.k === 'eq') roots.push(c.a, c.b);
+      else if (c.k === 'like') roots.push(c.a, c.pattern, ...(c.escape ? [c.escape] : []));
+      else if (c.k === 'isnull') roots.push(c.e);
+      else c.parts.forEach(rootConds);
+    };
+    if (s.k === 'select') rootConds(s.where);
+    if (s.k === 'update') {
+      rootConds(s.where);
+      roots.push(...s.sets.map((a) => a.e));
+    }
     if (s.k === 'select') {
-      if (s.items !== '*') s.items.forEach(expr);
+      if (s.items !== '*') {
+        for (const item of s.items) {
+          expr(item.e);
+          roots.push(item.e);
+        }
+      }
       conds(s.where);
       for (const o of s.order) exprs.push({ k: 'col', name: o.col });
       if (s.from) table = this.table(session, s.from);
@@ -429,6 +457,10 @@ export class Catalog {
           throw new SqlError(207, 16, 1, `Invalid column name '${e.name}'.`);
       }
     }
+    // Types, so that what cannot be computed fails before anything runs.
+    const scope = { table, params };
+    for (const e of roots) typeOf(e, scope);
+    if (s.k === 'insert') for (const row of s.rows) for (const e of row) typeOf(e, { table: null, params });
   }
 
   /** The columns OUTPUT names (inserted.* for all), as positions of `t`. */
@@ -524,23 +556,25 @@ export class Catalog {
         return { kind: 'use', database: db.name, previous };
       }
       case 'select': {
-        if (!s.from) {
-          const items = s.items as Expr[];
-          const columns = items.map((e) => ({ name: '', type: exprType(e, params) }));
+        const t = s.from ? this.table(session, s.from) : null;
+        const scope = { table: t, params };
+        const items: SelectItem[] =
+          s.items === '*' ? t!.columns.map((c) => ({ e: { k: 'col', name: c.name }, alias: null })) : s.items;
+        const columns = items.map((item) => {
+          const type = typeOf(item.e, scope);
+          const name =
+            item.alias ?? (item.e.k === 'col' ? t!.columns[columnIndex(t!, item.e.name)].name : '');
+          return { name, type };
+        });
+        if (!t) {
           return {
             kind: 'rows',
             columns,
-            rows: [items.map((e) => evaluate(e, null, null, params, session))],
+            rows: [
+              items.map((item, n) => conform(evaluate(item.e, null, null, params, session), columns[n].type)),
+            ],
           };
         }
-        const t = this.table(session, s.from);
-        const picks =
-          s.items === '*'
-            ? t.columns.map((_, i) => i)
-            : s.items.map((e) => (e.k === 'col' ? columnIndex(t, e.name) : -1));
-        const columns = picks.map((i, n) =>
-          i >= 0 ? t.columns[i] : { name: '', type: exprType((s.items as Expr[])[n], params) },
-        );
         let hits = this._visible(t, session)
           .map((v) => v.values)
           .filter((r) => matches(s.where, t, r, params, session));
@@ -556,7 +590,7 @@ export class Catalog {
         }
         if (s.top !== null) hits = hits.slice(0, s.top);
         const rows = hits.map((r) =>
-          picks.map((i, n) => (i >= 0 ? r[i] : evaluate((s.items as Expr[])[n], t, r, params, session))),
+          items.map((item, n) => conform(evaluate(item.e, t, r, params, session), columns[n].type)),
         );
         return { kind: 'rows', columns, rows };
       }

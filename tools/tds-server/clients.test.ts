@@ -27,6 +27,15 @@ const PASSWORD = 'Kivo-Test-1';
 type Plain = string | number | null;
 type Row = Plain[];
 
+/** A money value as both clients read it: tedious a number, DB-Library its 8 bytes. */
+function money(v: Plain): Plain {
+  if (typeof v === 'string' && /^[0-9a-f]{16}$/.test(v)) {
+    const b = Buffer.from(v, 'hex');
+    return Number((BigInt(b.readInt32LE(0)) << 32n) | BigInt(b.readUInt32LE(4))) / 10000;
+  }
+  return v;
+}
+
 /** A server error as either client reports it. */
 class ServerError extends Error {
   constructor(readonly number: number) {
@@ -540,6 +549,31 @@ describe.each([tediousClient, dbLibClient])('through $label', (client) => {
     expect(journal).toEqual([
       { id, holder: { bigint: '3' }, amount: 2, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
     ]);
+  });
+
+  it.each<[string, Row[]]>([
+    ['SELECT ISNULL(a08credit, 0) FROM a08Person WHERE a08id = 2', [[3.75]]],
+    ['SELECT ISNULL(a08credit, 0) FROM a08Person WHERE a08id = 6', [[0]]],
+    ['SELECT LOWER(a08name) AS n FROM a08Person WHERE a08id = 2', [['joëlle peeters']]],
+    ['SELECT 1 + 1', [[2]]],
+    ['SELECT a08credit + 1 FROM a08Person WHERE a08id = 1', [[13.5]]],
+    ["SELECT N'a' + 'b', 2147483647 + 1", []],
+  ])('answers %s as SQL Server does', async (sql, rows) => {
+    const c = await connect();
+    if (rows.length === 0) {
+      await expect(c.execute(sql, [])).rejects.toMatchObject({ number: 8115 });
+      expect(await c.execute('SELECT 1 + 1', [])).toEqual([[2]]);
+    } else expect((await c.execute(sql, [])).map((r) => r.map(money))).toEqual(rows);
+  });
+
+  it.each(TYPED)('gives a %s (%s) parameter back from SELECT @p AS p', async (_column, type, cell) => {
+    const c = await connect();
+    const back = await c.execute('SELECT @p AS p', [{ name: '@p', type, value: cell }]);
+    const expected =
+      typeof cell === 'object'
+        ? Buffer.from((cell as { base64: string }).base64, 'base64').toString('hex')
+        : cell;
+    expect(back).toEqual([[expected]]);
   });
 
   it('runs a request after a cancelled one', async () => {

@@ -1,6 +1,6 @@
 import { type Bound, Catalog, type Session, sqlLike, type Step, UNLIMITED_TEXTSIZE } from './engine';
 import type { SqlError } from './sql_error';
-import { cellForType, parseType, type SqlValue, valueToCell } from './sql_types';
+import { cellForType, parseType, type SqlValue, typeName, valueToCell } from './sql_types';
 import type { CellValue } from './model';
 import { demoSeed } from './demo_seed';
 
@@ -459,5 +459,77 @@ describe('INSERT, keys and transactions', () => {
     expect(run(c, 'INSERT k VALUES (1, NULL)').error).toBeNull();
     expect(firstError(run(c, 'INSERT k VALUES (1, NULL)'))?.number).toBe(2627);
     expect(firstError(run(c, 'CREATE TABLE k (x int)'))).toMatchObject({ number: 2714 });
+  });
+});
+
+describe('expression types, as SQL Server gives them', () => {
+  const select = (sql: string, p = new Map<string, Bound>()) => {
+    const { steps, error } = run(catalog(), sql, p);
+    if (error) throw error;
+    const step = steps[0];
+    if (step.kind !== 'rows') throw new Error(step.kind);
+    return {
+      type: step.columns.map((c) => typeName(c.type)),
+      names: step.columns.map((c) => c.name),
+      cells: cells(step.rows)[0],
+    };
+  };
+  it.each<[string, string, CellValue]>([
+    ['1 + 1', 'int', 2],
+    ['2147483647 + 0', 'int', 2147483647],
+    ['1.5 + 1', 'numeric(12,1)', 2.5],
+    ['1.25 - 0.5', 'numeric(4,2)', 0.75],
+    ['1e0 + 1', 'float', 2],
+    ["N'a' + 'bc'", 'nvarchar(3)', 'abc'],
+    ["'a' + NULL", 'varchar(2)', null],
+    ['NULL + 1', 'int', null],
+    ['ISNULL(NULL, 5)', 'int', 5],
+    ["LOWER(N'ÀB')", 'nvarchar(2)', 'àb'],
+    ['@@TRANCOUNT', 'int', 0],
+  ])('SELECT %s is %s %j', (expr, type, cell) => {
+    expect(select(`SELECT ${expr}`)).toMatchObject({ type: [type], cells: [cell] });
+  });
+
+  it.each<[string, string, CellValue]>([
+    ['ISNULL(a08credit, 0)', 'money', 3.75],
+    ['a08credit + 1', 'money', 4.75],
+    ['a08discount + 1', 'decimal(13,2)', 13.5],
+    ['a08discount + a08credit', 'decimal(20,4)', 16.25],
+    ['a08id + 1', 'bigint', 3],
+    ['LOWER(a08name)', 'nvarchar(100)', 'joëlle peeters'],
+    ["ISNULL(a08name, 'x')", 'nvarchar(100)', 'Joëlle Peeters'],
+  ])('SELECT %s FROM a08Person is %s %j', (expr, type, cell) => {
+    expect(select(`SELECT ${expr} FROM a08Person WHERE a08id = 2`)).toMatchObject({
+      type: [type],
+      cells: [cell],
+    });
+  });
+
+  it('names columns by AS, by a bare alias and by alias =, and keeps a column its name', () => {
+    expect(
+      select(
+        "SELECT a08id AS [id], a08name n, total = a08credit + 1, 'x' 'text', a08uid FROM a08Person WHERE a08id = 2",
+      ).names,
+    ).toEqual(['id', 'n', 'total', 'text', 'a08uid']);
+    const p = params([['@p', 'datetime2(7)', '2024-02-29T13:14:15.1230000']]);
+    expect(select('SELECT @p AS p', p)).toMatchObject({ type: ['datetime2(7)'], names: ['p'] });
+  });
+
+  it.each([
+    ['2147483647 + 1', 8115, 'Arithmetic overflow error converting expression to data type int.'],
+    ['NEWID() + 1', 8117, 'Operand data type uniqueidentifier is invalid for add operator.'],
+    ["'a' - 'b'", 8117, 'Operand data type varchar is invalid for subtract operator.'],
+    ["'a' + 1", 50000, expect.stringMatching(/^The test server does not/)],
+    ['LOWER(1)', 50000, expect.stringMatching(/^The test server does not/)],
+    ["ISNULL(NULL, 'a') COLLATE Latin1_General_CI_AI + 1", 50000, expect.stringMatching(/^The test server/)],
+    ['1 COLLATE Latin1_General_CI_AI', 447, 'Expression type int is invalid for COLLATE clause.'],
+  ])('refuses SELECT %s with %d', (expr, number, message) => {
+    const c = catalog();
+    // A type error is found before anything of the batch runs.
+    const r = run(c, `UPDATE a08Person SET a08name = 'X' WHERE a08id = 1; SELECT ${expr}`);
+    expect(firstError(r)).toMatchObject({ number, message });
+    expect(rowsOf(c, 'SELECT a08name FROM a08Person WHERE a08id = 1')).toEqual([
+      [number === 8115 ? 'X' : 'Anna de Vries'],
+    ]);
   });
 });

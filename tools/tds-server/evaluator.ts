@@ -7,7 +7,7 @@ import type { Cond, Expr } from './parser';
 import type { Session } from './session';
 import { UNLIMITED_TEXTSIZE, VERSION_TEXT } from './session';
 import { SqlError } from './sql_error';
-import { convertValue, type SqlType, type SqlValue } from './sql_types';
+import { convertValue, MAX_LENGTH, type SqlType, type SqlValue, type TypeKind } from './sql_types';
 import { parseTemporal, utcTicks } from './temporal';
 import type { Table } from './catalog';
 
@@ -18,21 +18,6 @@ export interface Bound {
 }
 
 export const GLOBALS = new Set(['@@version', '@@spid', '@@trancount', '@@textsize', '@@servername']);
-const NVARCHAR = (length: number, nullable: boolean): SqlType => ({
-  kind: 'nvarchar',
-  length,
-  precision: 0,
-  scale: 0,
-  nullable,
-});
-const INT_TYPE = (kind: 'int' | 'smallint'): SqlType => ({
-  kind,
-  length: 0,
-  precision: 0,
-  scale: 0,
-  nullable: false,
-});
-
 // ---- comparison ---------------------------------------------------------------------------
 
 const pow10 = (n: number): bigint => 10n ** BigInt(n);
@@ -112,55 +97,282 @@ export function columnIndex(t: Table, name: string): number {
   return t.columns.findIndex((c) => c.name.toLowerCase() === name.toLowerCase());
 }
 
-export function exprType(e: Expr, params: Map<string, Bound>): SqlType {
-  if (e.k === 'lit') return e.type;
-  if (e.k === 'global') {
-    switch (e.name.toLowerCase()) {
-      case '@@version':
-        return NVARCHAR(300, false);
-      case '@@servername':
-        return NVARCHAR(128, true);
-      case '@@spid':
-        return INT_TYPE('smallint');
-      default:
-        return INT_TYPE('int');
-    }
-  }
-  if (e.k === 'param') return { ...params.get(e.name.toLowerCase())!.type, nullable: true };
-  if (e.k === 'collate') return exprType(e.e, params);
-  if (e.k === 'call') {
-    const base = { length: 0, precision: 0, scale: 0, nullable: false };
-    if (e.fn === 'newid') return { ...base, kind: 'uniqueidentifier' };
-    if (e.fn === 'sysutcdatetime') return { ...base, kind: 'datetime2', scale: 7 };
-    return e.fn === 'db_name' ? NVARCHAR(128, true) : exprType(e.args[0], params);
-  }
-  if (e.k === 'arith') return { kind: 'float', length: 0, precision: 0, scale: 0, nullable: true };
-  return { kind: 'int', length: 0, precision: 0, scale: 0, nullable: true };
+const type = (kind: TypeKind, nullable: boolean, more: Partial<SqlType> = {}): SqlType => ({
+  kind,
+  length: 0,
+  precision: 0,
+  scale: 0,
+  nullable,
+  ...more,
+});
+
+const STRING_KINDS = new Set<TypeKind>(['char', 'varchar', 'nchar', 'nvarchar']);
+/** The number types by SQL Server's precedence, lowest first. */
+const NUMBER_RANK: Partial<Record<TypeKind, number>> = {
+  bit: 0,
+  tinyint: 1,
+  smallint: 2,
+  int: 3,
+  bigint: 4,
+  smallmoney: 5,
+  money: 6,
+  decimal: 7,
+  numeric: 7,
+  real: 8,
+  float: 9,
+};
+/** A number type as a decimal(p, s), for arithmetic with a decimal. */
+const AS_DECIMAL: Partial<Record<TypeKind, [number, number]>> = {
+  tinyint: [3, 0],
+  smallint: [5, 0],
+  int: [10, 0],
+  bigint: [19, 0],
+  smallmoney: [10, 4],
+  money: [19, 4],
+};
+
+function refuse(what: string): SqlError {
+  return new SqlError(50000, 16, 1, `The test server does not ${what}.`);
 }
 
-/** a + b or a - b of two numbers: exact for integers and decimals, floating otherwise; NULL stays NULL. */
-function arithmetic(op: '+' | '-', a: SqlValue, b: SqlValue): SqlValue {
+function operandError(t: SqlType, op: '+' | '-'): SqlError {
+  return new SqlError(
+    8117,
+    16,
+    1,
+    `Operand data type ${t.kind} is invalid for ${op === '+' ? 'add' : 'subtract'} operator.`,
+  );
+}
+
+/** What an expression's names and parameters stand for while it is typed and evaluated. */
+export interface Scope {
+  table: Table | null;
+  params: Map<string, Bound>;
+}
+
+const typed = new WeakMap<Expr, SqlType>();
+
+/**
+ * The type SQL Server gives an expression: a column's or parameter's declared type, a literal's
+ * own, the type an operator or function yields by SQL Server's rules. What the engine cannot
+ * compute as SQL Server does is refused here, before a statement runs.
+ */
+export function typeOf(e: Expr, scope: Scope): SqlType {
+  let t = typed.get(e);
+  if (!t) {
+    t = computeType(e, scope);
+    typed.set(e, t);
+  }
+  return t;
+}
+
+function computeType(e: Expr, scope: Scope): SqlType {
+  switch (e.k) {
+    case 'lit':
+      return e.type;
+    case 'null':
+      return type('int', true);
+    case 'col': {
+      const i = scope.table ? columnIndex(scope.table, e.name) : -1;
+      if (i < 0) throw new SqlError(207, 16, 1, `Invalid column name '${e.name}'.`);
+      return scope.table!.columns[i].type;
+    }
+    case 'param': {
+      const b = scope.params.get(e.name.toLowerCase());
+      if (!b) throw new SqlError(137, 15, 2, `Must declare the scalar variable "${e.name}".`);
+      return { ...b.type, nullable: true };
+    }
+    case 'global':
+      switch (e.name.toLowerCase()) {
+        case '@@version':
+          return type('nvarchar', false, { length: 300 });
+        case '@@servername':
+          return type('nvarchar', true, { length: 128 });
+        case '@@spid':
+          return type('smallint', false);
+        case '@@trancount':
+        case '@@textsize':
+          return type('int', false);
+        default:
+          throw new SqlError(137, 15, 2, `Must declare the scalar variable "${e.name}".`);
+      }
+    case 'collate': {
+      const t = typeOf(e.e, scope);
+      if (!STRING_KINDS.has(t.kind) && t.kind !== 'text' && t.kind !== 'ntext') {
+        throw new SqlError(447, 16, 1, `Expression type ${t.kind} is invalid for COLLATE clause.`);
+      }
+      return t;
+    }
+    case 'arith':
+      return arithmeticType(e.op, e.a, e.b, scope);
+    case 'call':
+      switch (e.fn) {
+        case 'db_name':
+          return type('nvarchar', true, { length: 128 });
+        case 'newid':
+          return type('uniqueidentifier', false);
+        case 'sysutcdatetime':
+          return type('datetime2', false, { scale: 7 });
+        case 'lower': {
+          const t = typeOf(e.args[0], scope);
+          if (e.args[0].k === 'null') return type('varchar', true, { length: 1 });
+          if (t.kind === 'text' || t.kind === 'ntext') {
+            throw new SqlError(
+              8116,
+              16,
+              1,
+              `Argument data type ${t.kind} is invalid for argument 1 of lower function.`,
+            );
+          }
+          if (!STRING_KINDS.has(t.kind)) throw refuse(`take LOWER of a ${t.kind}`);
+          return t;
+        }
+        case 'isnull': {
+          const [a, b] = e.args;
+          const ta = typeOf(a, scope);
+          const tb = typeOf(b, scope);
+          const base = a.k === 'null' ? tb : ta;
+          if (a.k !== 'null' && b.k !== 'null') fitsInto(tb, ta, 'ISNULL');
+          return { ...base, nullable: ta.nullable && tb.nullable };
+        }
+      }
+  }
+}
+
+/** Refuses the pairs of types whose implicit conversion the engine does not make as SQL Server does. */
+function fitsInto(from: SqlType, to: SqlType, where: string): void {
+  const family = (t: SqlType): string =>
+    NUMBER_RANK[t.kind] !== undefined
+      ? 'number'
+      : STRING_KINDS.has(t.kind) || t.kind === 'text' || t.kind === 'ntext'
+        ? 'text'
+        : t.kind;
+  if (family(from) !== family(to)) throw refuse(`convert ${from.kind} to ${to.kind} in ${where}`);
+}
+
+function arithmeticType(op: '+' | '-', a: Expr, b: Expr, scope: Scope): SqlType {
+  let ta = typeOf(a, scope);
+  let tb = typeOf(b, scope);
+  // A NULL without a type takes the other side's.
+  if (a.k === 'null' && b.k !== 'null') ta = { ...tb, nullable: true };
+  if (b.k === 'null' && a.k !== 'null') tb = { ...ta, nullable: true };
+  const nullable = ta.nullable || tb.nullable;
+  for (const t of [ta, tb]) {
+    if (t.kind === 'uniqueidentifier' || t.kind === 'text' || t.kind === 'ntext' || t.kind === 'image') {
+      throw operandError(t, op);
+    }
+  }
+  const sa = STRING_KINDS.has(ta.kind);
+  const sb = STRING_KINDS.has(tb.kind);
+  if (sa && sb) {
+    if (op === '-') throw operandError(ta, op);
+    const wide = ta.kind.startsWith('n') || tb.kind.startsWith('n');
+    const limit = wide ? 4000 : 8000;
+    const length =
+      ta.length === MAX_LENGTH || tb.length === MAX_LENGTH
+        ? MAX_LENGTH
+        : Math.min(ta.length + tb.length, limit);
+    return type(wide ? 'nvarchar' : 'varchar', nullable, { length });
+  }
+  const ra = NUMBER_RANK[ta.kind];
+  const rb = NUMBER_RANK[tb.kind];
+  if (ra === undefined || rb === undefined) throw refuse(`compute ${ta.kind} ${op} ${tb.kind}`);
+  if (ra === 0 || rb === 0) throw refuse(`compute ${op} on bit values`);
+  const top = ra >= rb ? ta : tb;
+  if (top.kind === 'float' || top.kind === 'real') return type(top.kind, nullable);
+  if (top.kind === 'decimal' || top.kind === 'numeric') {
+    const [p1, s1] = AS_DECIMAL[ta.kind] ?? [ta.precision, ta.scale];
+    const [p2, s2] = AS_DECIMAL[tb.kind] ?? [tb.precision, tb.scale];
+    let scale = Math.max(s1, s2);
+    let precision = scale + Math.max(p1 - s1, p2 - s2) + 1;
+    if (precision > 38) {
+      const whole = precision - scale;
+      precision = 38;
+      scale = Math.max(Math.min(scale, 6), 38 - whole);
+    }
+    const kind = ta.kind === 'decimal' || tb.kind === 'decimal' ? 'decimal' : 'numeric';
+    return type(kind, nullable, { precision, scale });
+  }
+  if (top.kind === 'money' || top.kind === 'smallmoney') return type(top.kind, nullable);
+  return type(ra >= 4 || rb >= 4 ? 'bigint' : 'int', nullable);
+}
+
+/** a + b or a - b in the expression's type; NULL stays NULL; overflow fails with 8115. */
+function arithmetic(op: '+' | '-', a: SqlValue, b: SqlValue, t: SqlType): SqlValue {
   if (a === null || b === null) return null;
-  const na = numeric(a);
-  const nb = numeric(b);
-  if (!na || !nb) {
-    throw new SqlError(
-      8117,
-      16,
-      1,
-      `Operand data type nvarchar is invalid for ${op === '+' ? 'add' : 'subtract'} operator.`,
-    );
+  const x = convertValue(a, { ...t, length: MAX_LENGTH });
+  const y = convertValue(b, { ...t, length: MAX_LENGTH });
+  if (x === null || y === null) return null;
+  if (x.t === 'str' && y.t === 'str') return { t: 'str', v: x.v + y.v };
+  if (x.t === 'float' && y.t === 'float') {
+    const v = op === '+' ? x.v + y.v : x.v - y.v;
+    if (!Number.isFinite(v))
+      throw new SqlError(
+        8115,
+        16,
+        2,
+        `Arithmetic overflow error converting expression to data type ${t.kind}.`,
+      );
+    return { t: 'float', v: t.kind === 'real' ? Math.fround(v) : v };
   }
-  if ('float' in na || 'float' in nb) {
-    const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
-    const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
-    return { t: 'float', v: op === '+' ? fa + fb : fa - fb };
+  if ((x.t === 'int' && y.t === 'int') || (x.t === 'dec' && y.t === 'dec')) {
+    const v = op === '+' ? x.v + y.v : x.v - y.v;
+    const value: SqlValue = x.t === 'int' ? { t: 'int', v } : { t: 'dec', v, scale: x.scale };
+    try {
+      return convertValue(value, t);
+    } catch (e) {
+      if (!(e instanceof SqlError)) throw e;
+      throw new SqlError(
+        8115,
+        16,
+        2,
+        `Arithmetic overflow error converting expression to data type ${t.kind === 'decimal' ? 'numeric' : t.kind}.`,
+      );
+    }
   }
-  const scale = Math.max(na.scale, nb.scale);
-  const x = na.big * pow10(scale - na.scale);
-  const y = nb.big * pow10(scale - nb.scale);
-  const v = op === '+' ? x + y : x - y;
-  return scale === 0 && a.t === 'int' && b.t === 'int' ? { t: 'int', v } : { t: 'dec', v, scale };
+  throw refuse(`compute ${op} on these values`);
+}
+
+const FAMILY: Record<TypeKind, Exclude<SqlValue, null>['t']> = {
+  tinyint: 'int',
+  smallint: 'int',
+  int: 'int',
+  bigint: 'int',
+  bit: 'bit',
+  real: 'float',
+  float: 'float',
+  money: 'dec',
+  smallmoney: 'dec',
+  decimal: 'dec',
+  numeric: 'dec',
+  datetime: 'dt',
+  smalldatetime: 'dt',
+  char: 'str',
+  varchar: 'str',
+  nchar: 'str',
+  nvarchar: 'str',
+  text: 'str',
+  ntext: 'str',
+  binary: 'bin',
+  varbinary: 'bin',
+  image: 'bin',
+  date: 'when',
+  time: 'when',
+  datetime2: 'when',
+  datetimeoffset: 'when',
+  uniqueidentifier: 'guid',
+};
+
+/** A value in the form its type's column writes: a value of another form is converted, or refused. */
+export function conform(v: SqlValue, t: SqlType): SqlValue {
+  if (v === null) return null;
+  const scale = t.kind === 'money' || t.kind === 'smallmoney' ? 4 : t.scale;
+  const same =
+    v.t === FAMILY[t.kind] &&
+    (v.t !== 'dec' || v.scale === scale) &&
+    (v.t !== 'when' || (v.kind === t.kind && v.scale === t.scale));
+  const length = t.kind === 'varchar' || t.kind === 'nvarchar' ? MAX_LENGTH : t.length;
+  return same ? v : convertValue(v, { ...t, length });
 }
 
 /** Order of two values for ORDER BY: NULL first, texts by the default collation. */
@@ -299,7 +511,12 @@ export function evaluate(
     case 'col':
       return row![columnIndex(t!, e.name)];
     case 'arith':
-      return arithmetic(e.op, evaluate(e.a, t, row, params, session), evaluate(e.b, t, row, params, session));
+      return arithmetic(
+        e.op,
+        evaluate(e.a, t, row, params, session),
+        evaluate(e.b, t, row, params, session),
+        typeOf(e, { table: t, params }),
+      );
     case 'collate':
       return evaluate(e.e, t, row, params, session);
     case 'call': {
@@ -308,9 +525,17 @@ export function evaluate(
       if (e.fn === 'sysutcdatetime')
         return parseTemporal(new Date().toISOString().slice(0, -1), 'datetime2', 7);
       const first = evaluate(e.args[0], t, row, params, session);
-      if (e.fn === 'isnull') return first ?? evaluate(e.args[1], t, row, params, session);
+      if (e.fn === 'isnull') {
+        if (first !== null) return first;
+        const second = evaluate(e.args[1], t, row, params, session);
+        const into = typeOf(e, { table: t, params });
+        // The replacement is cut to the checked expression's length, as SQL Server does.
+        if (second?.t === 'str' && into.length > 0)
+          return conform({ t: 'str', v: second.v.slice(0, into.length) }, into);
+        return conform(second, into);
+      }
       if (first === null) return null;
-      if (first.t !== 'str') return first;
+      if (first.t !== 'str') throw refuse('take LOWER of that value');
       return { t: 'str', v: first.v.toLocaleLowerCase('en') };
     }
   }

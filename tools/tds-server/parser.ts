@@ -18,6 +18,12 @@ export type Expr =
 
 export type FunctionName = 'isnull' | 'lower' | 'db_name' | 'newid' | 'sysutcdatetime';
 
+/** An item of a SELECT list; without an alias a column keeps its name, an expression has none. */
+export interface SelectItem {
+  e: Expr;
+  alias: string | null;
+}
+
 export type Cond =
   | { k: 'eq'; a: Expr; b: Expr }
   | { k: 'like'; a: Expr; pattern: Expr; not: boolean; escape: Expr | null }
@@ -43,7 +49,7 @@ export type Stmt =
   | { k: 'declare'; name: string; columns: ColumnDef[] }
   | {
       k: 'select';
-      items: Expr[] | '*';
+      items: SelectItem[] | '*';
       from: string[] | null;
       where: Cond | null;
       top: number | null;
@@ -118,6 +124,23 @@ const KEYWORDS = new Set([
   'unique',
   'default',
   'collate',
+  'as',
+  'asc',
+  'desc',
+  'group',
+  'having',
+  'union',
+  'join',
+  'on',
+  'case',
+  'when',
+  'then',
+  'else',
+  'end',
+  'escape',
+  'in',
+  'between',
+  'exists',
 ]);
 const STATEMENT_START = new Set([
   'declare',
@@ -298,11 +321,11 @@ class Parser {
     if (this._isWord('select')) {
       this._i++;
       const top = this._top();
-      let items: Expr[] | '*';
+      let items: SelectItem[] | '*';
       if (this._sym('*')) items = '*';
       else {
-        items = [this._expr()];
-        while (this._sym(',')) items.push(this._expr());
+        items = [this._selectItem()];
+        while (this._sym(',')) items.push(this._selectItem());
       }
       let from: string[] | null = null;
       if (this._isWord('from')) {
@@ -337,6 +360,35 @@ class Parser {
       throw new SqlError(50000, 16, 1, `The test server does not run ${t.v.toUpperCase()} statements.`);
     }
     throw this._near();
+  }
+
+  /** expr [[AS] alias], or alias = expr; an alias is a name or a text. */
+  private _selectItem(): SelectItem {
+    const t = this._peek();
+    const next = this._t[this._i + 1];
+    if (
+      t &&
+      t.k === 'id' &&
+      next?.k === 'sym' &&
+      next.v === '=' &&
+      (t.quoted || !KEYWORDS.has(t.v.toLowerCase()))
+    ) {
+      this._i += 2;
+      return { e: this._expr(), alias: t.v };
+    }
+    if (t && t.k === 'param' && next?.k === 'sym' && next.v === '=') {
+      throw new SqlError(50000, 16, 1, 'The test server does not assign variables in SELECT.');
+    }
+    const e = this._expr();
+    const explicit = this._isWord('as');
+    if (explicit) this._i++;
+    const a = this._peek();
+    if (a && (a.k === 'str' || (a.k === 'id' && (a.quoted || !KEYWORDS.has(a.v.toLowerCase()))))) {
+      this._i++;
+      return { e, alias: a.v };
+    }
+    if (explicit) throw this._near();
+    return { e, alias: null };
   }
 
   /** OUTPUT inserted.column, ... [INTO @table]. */

@@ -591,17 +591,33 @@ export class TdsServer {
     inProc: boolean,
     last: boolean,
   ): void {
-    reply.colMetadata(columns);
+    // The whole result is written aside first: a value that cannot be sent fails the statement
+    // before its first row, so the stream never breaks.
+    const result = new ReplyWriter();
+    try {
+      result.colMetadata(columns);
+      for (const r of rows) result.row(columns, r, s.textSize);
+    } catch (e) {
+      this._errorToken(
+        reply,
+        e instanceof SqlError
+          ? e
+          : new SqlError(50000, 16, 1, `The test server could not send a value: ${String(e)}`),
+      );
+      this._done(reply, inProc, last && !inProc ? Done.error : Done.error | Done.more, CurCmd.select);
+      return;
+    }
     const cut = this._closeAfterRows;
     if (cut !== null) {
       this._closeAfterRows = null;
+      reply.colMetadata(columns);
       for (const r of rows.slice(0, cut)) reply.row(columns, r, s.textSize);
       this._send(s, reply.toBuffer());
       // Let the rows reach the client before the line dies.
       s.socket.end(() => s.socket.destroy());
       throw new SocketClosed();
     }
-    for (const r of rows) reply.row(columns, r, s.textSize);
+    reply.w.bytes(result.toBuffer());
     this._done(
       reply,
       inProc,
