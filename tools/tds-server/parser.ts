@@ -437,7 +437,8 @@ class Parser {
       this._i++;
       const words = ['isolation', 'level'];
       for (const w of words) this._word(w);
-      const level = [value(), value()].join(' ');
+      let level = value();
+      if (level === 'read' || level === 'repeatable') level += ` ${value()}`;
       if (level !== 'read committed') throw refuseSet(`TRANSACTION ISOLATION LEVEL ${level.toUpperCase()}`);
       return { k: 'set' };
     }
