@@ -53,8 +53,8 @@ export interface Database {
 
 /** A typed parameter value bound for a statement, keyed by its lower-case name with "@". */
 export type Step =
-  | { kind: 'rows'; columns: Column[]; rows: SqlValue[][] }
-  | { kind: 'count'; count: number; curCmd: 'update' | 'insert' }
+  | { kind: 'rows'; columns: Column[]; rows: SqlValue[][]; noCount?: boolean }
+  | { kind: 'count'; count: number; curCmd: 'update' | 'insert'; noCount?: boolean }
   /** A statement failed and the batch went on (as SQL Server does for such errors without XACT_ABORT). */
   | { kind: 'error'; error: SqlError }
   | { kind: 'set' }
@@ -262,7 +262,7 @@ export class Catalog {
    * syntax or name error runs nothing; a table that does not exist yet is looked up again when its
    * statement runs). Statement errors such as 2627 end only their statement, other errors the
    * batch; under SET XACT_ABORT ON every error ends the batch and rolls its transaction back.
-   * `inProc` (sp_executesql): SET XACT_ABORT holds until the call ends.
+   * `inProc` (sp_executesql): SET XACT_ABORT and NOCOUNT hold until the call ends.
    */
   execute(
     sql: string,
@@ -281,13 +281,16 @@ export class Catalog {
     // Table variables live as long as their batch.
     this._variables = new Map();
     const xactAbort = session.xactAbort ?? false;
+    const noCount = session.noCount ?? false;
     try {
       const early = this._bindAhead(stmts, session, params);
       if (early) return { steps, error: early };
       for (const s of stmts) {
         try {
           this._bind(s, session, params);
-          steps.push(this._run(s, session, params));
+          const step = this._run(s, session, params);
+          if (session.noCount && (step.kind === 'rows' || step.kind === 'count')) step.noCount = true;
+          steps.push(step);
         } catch (e) {
           if (!(e instanceof SqlError)) throw e;
           if (session.xactAbort) {
@@ -304,7 +307,10 @@ export class Catalog {
       return { steps, error: null };
     } finally {
       this._variables = new Map();
-      if (inProc) session.xactAbort = xactAbort;
+      if (inProc) {
+        session.xactAbort = xactAbort;
+        session.noCount = noCount;
+      }
     }
   }
 
@@ -336,7 +342,8 @@ export class Catalog {
     };
     const conds = (c: Cond | null): void => {
       if (!c) return;
-      if (c.k === 'eq') [c.a, c.b].forEach(expr);
+      if (c.k === 'eq' || c.k === 'cmp') [c.a, c.b].forEach(expr);
+      else if (c.k === 'not') conds(c.c);
       else if (c.k === 'like') [c.a, c.pattern, ...(c.escape ? [c.escape] : [])].forEach(expr);
       else if (c.k === 'isnull') expr(c.e);
       else c.parts.forEach(conds);
@@ -360,7 +367,8 @@ export class Catalog {
     const roots: Expr[] = [];
     const rootConds = (c: Cond | null): void => {
       if (!c) return;
-      if (c.k === 'eq') roots.push(c.a, c.b);
+      if (c.k === 'eq' || c.k === 'cmp') roots.push(c.a, c.b);
+      else if (c.k === 'not') rootConds(c.c);
       else if (c.k === 'like') roots.push(c.a, c.pattern, ...(c.escape ? [c.escape] : []));
       else if (c.k === 'isnull') roots.push(c.e);
       else c.parts.forEach(rootConds);
@@ -519,6 +527,9 @@ export class Catalog {
         return { kind: 'set' };
       case 'xactAbort':
         session.xactAbort = s.on;
+        return { kind: 'set' };
+      case 'nocount':
+        session.noCount = s.on;
         return { kind: 'set' };
       case 'declare': {
         const key = s.name.toLowerCase();

@@ -244,7 +244,12 @@ describe('the engine beyond = and AND', () => {
 
   it('refuses an unknown function and a wrong number of arguments', () => {
     const c = catalog();
-    expect(c.execute('SELECT UPPER(a08name) FROM a08Person', { database: 'dereVe' }).error?.number).toBe(195);
+    expect(c.execute('SELECT NOPE(a08name) FROM a08Person', { database: 'dereVe' }).error?.number).toBe(195);
+    // A function of T-SQL that the engine lacks is refused as such.
+    expect(c.execute('SELECT UPPER(a08name) FROM a08Person', { database: 'dereVe' }).error).toMatchObject({
+      number: 50000,
+      message: 'The test server does not have UPPER().',
+    });
     expect(c.execute('SELECT ISNULL(a08name) FROM a08Person', { database: 'dereVe' }).error?.number).toBe(
       174,
     );
@@ -613,5 +618,67 @@ describe('CAST and INSERT ... SELECT', () => {
     ['more', 'INSERT INTO jrnl (id, holder) SELECT a08uid, a08id, a08credit FROM a08Person', 121],
   ])('refuses a SELECT with %s items than the insert list', (_case, sql, number) => {
     expect(firstError(run(withJournal(), sql))).toMatchObject({ number });
+  });
+});
+
+describe('conditions in three-valued logic', () => {
+  const ids = (where: string) =>
+    rowsOf(catalog(), `SELECT a08id FROM a08Person WHERE ${where} ORDER BY a08id`).map((r) =>
+      Number((r[0] as { bigint: string }).bigint),
+    );
+  it.each<[string, number[]]>([
+    ['a08credit > 3.75', [1, 2147483648]],
+    ['a08credit >= 3.75', [1, 2, 2147483648]],
+    ['a08credit < 0', [3]],
+    ['a08credit <> 0', [1, 2, 3, 2147483648]],
+    ['a08credit != 0', [1, 2, 3, 2147483648]],
+    ['NOT a08credit = 0', [1, 2, 3, 2147483648]],
+    ['NOT (a08discount > 5)', [3, 6, 2147483648]],
+    ['a08id IN (1, 3, NULL)', [1, 3]],
+    ['a08id NOT IN (1, NULL)', []],
+    ['a08id NOT IN (1, 2)', [3, 5, 6, 2147483648]],
+    ['a08discount BETWEEN 2.25 AND 10', [1, 6, 2147483648]],
+    ['a08discount NOT BETWEEN 2.25 AND 10', [2, 3]],
+    ["a08name > 'b' AND a08name < 'C'", [3]],
+    ["NOT a08name LIKE '%e%'", []],
+    ['a08name IS NULL OR a08credit IS NULL', [5, 6]],
+  ])('WHERE %s', (where, expected) => {
+    expect(ids(where)).toEqual(expected);
+  });
+});
+
+describe('SET options', () => {
+  it.each([
+    'SET ANSI_NULLS ON',
+    'SET QUOTED_IDENTIFIER, ANSI_PADDING ON',
+    'SET ARITHABORT OFF',
+    'SET LANGUAGE us_english',
+    'SET DATEFORMAT mdy',
+    'SET TRANSACTION ISOLATION LEVEL READ COMMITTED',
+    'SET LOCK_TIMEOUT -1',
+    'SET NOCOUNT ON',
+  ])('takes %s', (sql) => {
+    expect(run(catalog(), sql)).toMatchObject({ error: null, steps: [{ kind: 'set' }] });
+  });
+
+  it.each<[string, number]>([
+    ['SET ANSI_NULLS OFF', 50000],
+    ['SET IMPLICIT_TRANSACTIONS ON', 50000],
+    ['SET TRANSACTION ISOLATION LEVEL SERIALIZABLE', 50000],
+    ['SET DATEFORMAT dmy', 50000],
+    ['SET NOPE ON', 195],
+  ])('refuses %s with %d', (sql, number) => {
+    expect(run(catalog(), sql).error?.number).toBe(number);
+  });
+
+  it('leaves the counts out under NOCOUNT', () => {
+    const r = run(
+      catalog(),
+      "SET NOCOUNT ON; UPDATE a08Person SET a08name = 'X' WHERE a08id = 1; SET NOCOUNT OFF; UPDATE a08Person SET a08name = 'Y' WHERE a08id = 1",
+    );
+    expect(r.steps.filter((s) => s.kind === 'count')).toEqual([
+      expect.objectContaining({ count: 1, noCount: true }),
+      { kind: 'count', count: 1, curCmd: 'update' },
+    ]);
   });
 });

@@ -8,7 +8,7 @@ import type { Session } from './session';
 import { UNLIMITED_TEXTSIZE, VERSION_TEXT } from './session';
 import { SqlError } from './sql_error';
 import { convertValue, MAX_LENGTH, type SqlType, type SqlValue, type TypeKind } from './sql_types';
-import { parseTemporal, utcTicks } from './temporal';
+import { guidToBytes, parseTemporal, utcTicks } from './temporal';
 import type { Table } from './catalog';
 
 /** A typed parameter value bound for a statement, keyed by its lower-case name with "@". */
@@ -32,22 +32,38 @@ function numeric(v: Exclude<SqlValue, null>): { big: bigint; scale: number } | {
 
 /** `a = b` with SQL Server's implicit conversions; NULL on either side is never equal. */
 export function sqlEquals(a: SqlValue, b: SqlValue, collation: Collation = DEFAULT_COLLATION): boolean {
-  if (a === null || b === null) return false;
+  return sqlCompare(a, b, collation) === 0;
+}
+
+const sign = (x: number | bigint): number => (x < 0 ? -1 : x > 0 ? 1 : 0);
+
+/** SQL Server's order of uniqueidentifiers: the last six bytes first, the first four last. */
+const GUID_ORDER = [10, 11, 12, 13, 14, 15, 8, 9, 6, 7, 4, 5, 0, 1, 2, 3];
+
+/**
+ * The order of two values with SQL Server's implicit conversions: negative, 0 or positive; null
+ * when either is NULL (the comparison is unknown). 402 for types that do not compare.
+ */
+export function sqlCompare(
+  a: SqlValue,
+  b: SqlValue,
+  collation: Collation = DEFAULT_COLLATION,
+): number | null {
+  if (a === null || b === null) return null;
   const na = numeric(a);
   const nb = numeric(b);
   if (na && nb) {
     if ('float' in na || 'float' in nb) {
       const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
       const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
-      return fa === fb;
+      return sign(fa - fb);
     }
     const s = Math.max(na.scale, nb.scale);
-    return na.big * pow10(s - na.scale) === nb.big * pow10(s - nb.scale);
+    return sign(na.big * pow10(s - na.scale) - nb.big * pow10(s - nb.scale));
   }
-  if (a.t === 'str' && b.t === 'str') return compareTexts(a.v, b.v, collation) === 0;
+  if (a.t === 'str' && b.t === 'str') return sign(compareTexts(a.v, b.v, collation));
   if (a.t === 'when' || b.t === 'when') {
     const model = (a.t === 'when' ? a : b) as Extract<SqlValue, { t: 'when' }>;
-    const other = a.t === 'when' ? b : a;
     const as = (v: SqlValue): Extract<SqlValue, { t: 'when' }> =>
       (v !== null && v.t === 'when'
         ? v
@@ -58,21 +74,24 @@ export function sqlEquals(a: SqlValue, b: SqlValue, collation: Collation = DEFAU
             scale: 7,
             nullable: true,
           })) as Extract<SqlValue, { t: 'when' }>;
-    return utcTicks(as(model)) === utcTicks(as(other));
+    return sign(utcTicks(as(a)) - utcTicks(as(b)));
   }
   if (a.t === 'guid' || b.t === 'guid') {
     const guid = { kind: 'uniqueidentifier' as const, length: 0, precision: 0, scale: 0, nullable: true };
-    return (convertValue(a, guid) as { v: string }).v === (convertValue(b, guid) as { v: string }).v;
+    const ga = guidToBytes((convertValue(a, guid) as { v: string }).v);
+    const gb = guidToBytes((convertValue(b, guid) as { v: string }).v);
+    for (const i of GUID_ORDER) if (ga[i] !== gb[i]) return sign(ga[i] - gb[i]);
+    return 0;
   }
-  if (na && b.t === 'str') return sqlEquals(a, toTypeOf(b, a));
-  if (nb && a.t === 'str') return sqlEquals(toTypeOf(a, b), b);
+  if (na && b.t === 'str') return sqlCompare(a, toTypeOf(b, a));
+  if (nb && a.t === 'str') return sqlCompare(toTypeOf(a, b), b);
   if (a.t === 'dt' || b.t === 'dt') {
     const dtType = { kind: 'datetime' as const, length: 0, precision: 0, scale: 0, nullable: true };
     const da = convertValue(a, dtType) as { v: number };
     const db = convertValue(b, dtType) as { v: number };
-    return da.v === db.v;
+    return sign(da.v - db.v);
   }
-  if (a.t === 'bin' && b.t === 'bin') return a.v.equals(b.v);
+  if (a.t === 'bin' && b.t === 'bin') return sign(Buffer.compare(a.v, b.v));
   throw new SqlError(
     402,
     16,
@@ -380,15 +399,7 @@ export function conform(v: SqlValue, t: SqlType): SqlValue {
 /** Order of two values for ORDER BY: NULL first, texts by the default collation. */
 export function compareValues(a: SqlValue, b: SqlValue): number {
   if (a === null || b === null) return a === b ? 0 : a === null ? -1 : 1;
-  if (a.t === 'str' && b.t === 'str') return compareTexts(a.v, b.v);
-  const na = numeric(a);
-  const nb = numeric(b);
-  if (na && nb) {
-    const fa = 'float' in na ? na.float : Number(na.big) / 10 ** na.scale;
-    const fb = 'float' in nb ? nb.float : Number(nb.big) / 10 ** nb.scale;
-    return fa < fb ? -1 : fa > fb ? 1 : 0;
-  }
-  return 0;
+  return sqlCompare(a, b) ?? 0;
 }
 
 /** An explicit COLLATE on either side of a comparison, else the default collation. */
@@ -545,6 +556,7 @@ export function evaluate(
   }
 }
 
+/** Whether a row meets a WHERE condition: only a true condition does, not an unknown one. */
 export function matches(
   c: Cond | null,
   t: Table,
@@ -552,17 +564,62 @@ export function matches(
   params: Map<string, Bound>,
   session: Session,
 ): boolean {
-  if (!c) return true;
+  return c === null || truth(c, t, row, params, session) === true;
+}
+
+const CMP: Record<'<' | '>' | '<=' | '>=' | '<>', (r: number) => boolean> = {
+  '<': (r) => r < 0,
+  '>': (r) => r > 0,
+  '<=': (r) => r <= 0,
+  '>=': (r) => r >= 0,
+  '<>': (r) => r !== 0,
+};
+
+/** A condition's truth value: true, false or unknown (null). */
+function truth(
+  c: Cond,
+  t: Table,
+  row: SqlValue[],
+  params: Map<string, Bound>,
+  session: Session,
+): boolean | null {
+  const value = (e: Expr) => evaluate(e, t, row, params, session);
   switch (c.k) {
-    case 'and':
-      return c.parts.every((p) => matches(p, t, row, params, session));
-    case 'or':
-      return c.parts.some((p) => matches(p, t, row, params, session));
+    case 'and': {
+      let unknown = false;
+      for (const p of c.parts) {
+        const v = truth(p, t, row, params, session);
+        if (v === false) return false;
+        if (v === null) unknown = true;
+      }
+      return unknown ? null : true;
+    }
+    case 'or': {
+      let unknown = false;
+      for (const p of c.parts) {
+        const v = truth(p, t, row, params, session);
+        if (v === true) return true;
+        if (v === null) unknown = true;
+      }
+      return unknown ? null : false;
+    }
+    case 'not': {
+      const v = truth(c.c, t, row, params, session);
+      return v === null ? null : !v;
+    }
+    case 'isnull':
+      return (value(c.e) === null) !== c.not;
+    case 'eq':
+    case 'cmp': {
+      const r = sqlCompare(value(c.a), value(c.b), collationOf(c.a, c.b));
+      if (r === null) return null;
+      return c.k === 'eq' ? r === 0 : CMP[c.op](r);
+    }
     case 'like': {
-      const a = evaluate(c.a, t, row, params, session);
-      const p = evaluate(c.pattern, t, row, params, session);
-      const esc = c.escape ? evaluate(c.escape, t, row, params, session) : null;
-      if (a === null || p === null || (c.escape && esc === null)) return false;
+      const a = value(c.a);
+      const p = value(c.pattern);
+      const esc = c.escape ? value(c.escape) : null;
+      if (a === null || p === null || (c.escape && esc === null)) return null;
       if (a.t !== 'str' || p.t !== 'str' || (esc !== null && esc.t !== 'str'))
         throw new SqlError(50000, 16, 1, 'The test server matches LIKE on texts only.');
       if (esc !== null && [...esc.v].length !== 1) {
@@ -575,13 +632,5 @@ export function matches(
       }
       return sqlLike(a.v, p.v, collationOf(c.a, c.pattern), esc?.v ?? null) !== c.not;
     }
-    case 'isnull':
-      return (evaluate(c.e, t, row, params, session) === null) !== c.not;
-    case 'eq':
-      return sqlEquals(
-        evaluate(c.a, t, row, params, session),
-        evaluate(c.b, t, row, params, session),
-        collationOf(c.a, c.b),
-      );
   }
 }

@@ -19,6 +19,60 @@ export type Expr =
 
 export type FunctionName = 'isnull' | 'lower' | 'db_name' | 'newid' | 'sysutcdatetime';
 
+/**
+ * The SET switches the engine takes, with the setting it runs by ('any': either changes nothing it
+ * answers). XACT_ABORT and NOCOUNT it follows.
+ */
+const SET_SWITCHES: Record<string, 'on' | 'off' | 'any'> = {
+  ansi_nulls: 'on',
+  ansi_warnings: 'on',
+  ansi_padding: 'on',
+  ansi_null_dflt_on: 'on',
+  concat_null_yields_null: 'on',
+  quoted_identifier: 'any',
+  arithabort: 'any',
+  numeric_roundabort: 'off',
+  cursor_close_on_commit: 'any',
+  implicit_transactions: 'off',
+  nocount: 'any',
+  xact_abort: 'any',
+  fmtonly: 'off',
+  parseonly: 'off',
+  noexec: 'off',
+  showplan_all: 'off',
+  showplan_text: 'off',
+  showplan_xml: 'off',
+  statistics: 'off',
+  ansi_defaults: 'off',
+  forceplan: 'any',
+};
+
+/** The SET statements with a value of their own (TEXTSIZE is parsed apart), and the values taken. */
+const SET_VALUES: Record<string, (v: string) => boolean> = {
+  language: (v) => v === 'us_english' || v === 'english',
+  dateformat: (v) => v === 'mdy',
+  datefirst: (v) => /^[1-7]$/.test(v),
+  lock_timeout: (v) => /^-?\d+$/.test(v),
+  deadlock_priority: (v) => ['low', 'normal', 'high'].includes(v) || /^-?\d+$/.test(v),
+};
+
+function refuseSet(what: string): SqlError {
+  return new SqlError(50000, 16, 1, `The test server does not run with SET ${what}.`);
+}
+
+/** T-SQL's built-in functions that the engine does not have: refused as such, not as unknown (195). */
+const BUILT_INS = new Set(
+  (
+    'abs ascii cast ceiling char charindex choose coalesce concat concat_ws convert count count_big ' +
+    'current_timestamp datalength dateadd datediff datefromparts datename datepart day ' +
+    'eomonth error_message error_number floor format getdate getutcdate iif isdate isjson isnumeric ' +
+    'json_value left len log ltrim max min month newsequentialid nullif object_id parse patindex ' +
+    'power quotename replace replicate reverse right round row_number rtrim scope_identity sign ' +
+    'space sqrt str string_agg stuff substring sum avg switchoffset sysdatetime sysdatetimeoffset ' +
+    'todatetimeoffset translate trim try_cast try_convert try_parse unicode upper user_name year'
+  ).split(' '),
+);
+
 /** An item of a SELECT list; without an alias a column keeps its name, an expression has none. */
 export interface SelectItem {
   e: Expr;
@@ -29,6 +83,8 @@ export type Cond =
   | { k: 'eq'; a: Expr; b: Expr }
   | { k: 'like'; a: Expr; pattern: Expr; not: boolean; escape: Expr | null }
   | { k: 'isnull'; e: Expr; not: boolean }
+  | { k: 'cmp'; op: '<' | '>' | '<=' | '>=' | '<>'; a: Expr; b: Expr }
+  | { k: 'not'; c: Cond }
   | { k: 'and'; parts: Cond[] }
   | { k: 'or'; parts: Cond[] };
 
@@ -38,6 +94,7 @@ export type Stmt =
   | { k: 'textsize'; size: number }
   | { k: 'tran'; op: 'begin' | 'commit' | 'rollback' }
   | { k: 'xactAbort'; on: boolean }
+  | { k: 'nocount'; on: boolean }
   | { k: 'create'; table: string[]; columns: ColumnSpec[]; keys: KeySpec[] }
   | {
       k: 'insert';
@@ -146,19 +203,6 @@ const KEYWORDS = new Set([
   'in',
   'between',
   'exists',
-]);
-const STATEMENT_START = new Set([
-  'declare',
-  'select',
-  'update',
-  'use',
-  'set',
-  'insert',
-  'delete',
-  'begin',
-  'commit',
-  'rollback',
-  'create',
 ]);
 const TRAN_WORDS = new Set(['tran', 'transaction']);
 
@@ -276,15 +320,6 @@ class Parser {
       }
       return { k: 'tran', op };
     }
-    if (this._isWord('set') && this._isWord('xact_abort', this._t[this._i + 1])) {
-      this._i += 2;
-      if (this._isWord('on') || this._isWord('off')) {
-        const on = this._isWord('on');
-        this._i++;
-        return { k: 'xactAbort', on };
-      }
-      throw this._near();
-    }
     if (this._isWord('create')) {
       this._i++;
       this._word('table');
@@ -318,14 +353,7 @@ class Parser {
     }
     if (this._isWord('set')) {
       this._i++;
-      const start = this._i;
-      while (this._peek() && !(this._peek()!.k === 'sym' && this._peek()!.v === ';')) {
-        const p = this._peek()!;
-        if (this._i > start && p.k === 'id' && !p.quoted && STATEMENT_START.has(p.v.toLowerCase())) break;
-        this._i++;
-      }
-      if (this._i === start) throw this._near();
-      return { k: 'set' };
+      return this._setOption();
     }
     if (this._isWord('select')) {
       this._i++;
@@ -398,6 +426,61 @@ class Parser {
     }
     if (explicit) throw this._near();
     return { e, alias: null };
+  }
+
+  /**
+   * SET option[, option ...] ON|OFF, or one of the SET statements with a value of their own. An
+   * option whose setting would change what the engine answers is refused.
+   */
+  private _setOption(): Stmt {
+    const first = this._peek();
+    if (!first || first.k !== 'id' || first.quoted) throw this._near();
+    const name = first.v.toLowerCase();
+    const value = (): string => {
+      const t = this._peek();
+      if (!t || (t.k !== 'id' && t.k !== 'num' && t.k !== 'str')) throw this._near();
+      this._i++;
+      return t.v.toLowerCase();
+    };
+    if (name === 'transaction') {
+      this._i++;
+      const words = ['isolation', 'level'];
+      for (const w of words) this._word(w);
+      let level = value();
+      if (level === 'read' || level === 'repeatable') level += ` ${value()}`;
+      if (level !== 'read committed') throw refuseSet(`TRANSACTION ISOLATION LEVEL ${level.toUpperCase()}`);
+      return { k: 'set' };
+    }
+    const single = SET_VALUES[name];
+    if (single) {
+      this._i++;
+      const minus = this._sym('-');
+      const v = (minus ? '-' : '') + value();
+      if (!single(v)) throw refuseSet(`${name.toUpperCase()} ${v}`);
+      return { k: 'set' };
+    }
+    const names: string[] = [];
+    do {
+      const t = this._peek();
+      if (!t || t.k !== 'id' || t.quoted) throw this._near();
+      const n = t.v.toLowerCase();
+      if (!(n in SET_SWITCHES)) throw new SqlError(195, 15, 5, `'${t.v}' is not a recognized SET option.`);
+      this._i++;
+      names.push(n);
+    } while (this._sym(','));
+    if (!this._isWord('on') && !this._isWord('off')) throw this._near();
+    const on = this._isWord('on');
+    this._i++;
+    for (const n of names) {
+      const allowed = SET_SWITCHES[n];
+      if (allowed !== 'any' && allowed !== (on ? 'on' : 'off'))
+        throw refuseSet(`${n.toUpperCase()} ${on ? 'ON' : 'OFF'}`);
+    }
+    if (names.length === 1 && names[0] === 'xact_abort') return { k: 'xactAbort', on };
+    if (names.length === 1 && names[0] === 'nocount') return { k: 'nocount', on };
+    if (names.includes('xact_abort') || names.includes('nocount'))
+      throw refuseSet('XACT_ABORT or NOCOUNT with other options');
+    return { k: 'set' };
   }
 
   /** OUTPUT inserted.column, ... [INTO @table]. */
@@ -595,6 +678,10 @@ class Parser {
   }
 
   private _term(): Cond {
+    if (this._isWord('not') && !this._isWord('like', this._t[this._i + 1])) {
+      this._i++;
+      return { k: 'not', c: this._term() };
+    }
     if (this._sym('(')) {
       const c = this._cond();
       if (!this._sym(')')) throw this._near();
@@ -611,6 +698,37 @@ class Parser {
       this._word('null');
       return { k: 'isnull', e: a, not };
     }
+    const negated =
+      this._isWord('not') &&
+      (this._isWord('in', this._t[this._i + 1]) || this._isWord('between', this._t[this._i + 1]));
+    if (negated) this._i++;
+    if (this._isWord('in')) {
+      this._i++;
+      if (!this._sym('(')) throw this._near();
+      if (this._isWord('select'))
+        throw new SqlError(50000, 16, 1, 'The test server does not take subqueries.');
+      const parts: Cond[] = [];
+      do parts.push({ k: 'eq', a, b: this._expr() });
+      while (this._sym(','));
+      if (!this._sym(')')) throw this._near();
+      const c: Cond = parts.length === 1 ? parts[0] : { k: 'or', parts };
+      return negated ? { k: 'not', c } : c;
+    }
+    if (this._isWord('between')) {
+      this._i++;
+      const lo = this._expr();
+      this._word('and');
+      const hi = this._expr();
+      const c: Cond = {
+        k: 'and',
+        parts: [
+          { k: 'cmp', op: '>=', a, b: lo },
+          { k: 'cmp', op: '<=', a, b: hi },
+        ],
+      };
+      return negated ? { k: 'not', c } : c;
+    }
+    if (negated) throw this._near();
     const notLike = this._isWord('not') && this._isWord('like', this._t[this._i + 1]);
     if (notLike) this._i++;
     if (this._isWord('like')) {
@@ -626,7 +744,9 @@ class Parser {
     if (!this._sym('=')) {
       const t = this._peek();
       if (t && t.k === 'sym' && ['<', '>', '<>', '!=', '<=', '>='].includes(t.v)) {
-        throw new SqlError(50000, 16, 1, `The test server compares with = only.`);
+        this._i++;
+        const op = t.v === '!=' ? '<>' : (t.v as '<' | '>' | '<=' | '>=' | '<>');
+        return { k: 'cmp', op, a, b: this._expr() };
       }
       throw this._near();
     }
@@ -670,6 +790,12 @@ class Parser {
       }
     }
     const u = this._peek()!;
+    if (u.k === 'sym' && (u.v === '-' || u.v === '+' || u.v === '~'))
+      throw new SqlError(50000, 16, 1, 'The test server takes a sign before a number only.');
+    if (this._isWord('case') || this._isWord('exists'))
+      throw new SqlError(50000, 16, 1, `The test server does not take ${u.v.toUpperCase()}.`);
+    if (u.k === 'sym' && u.v === '(' && this._isWord('select', this._t[this._i + 1]))
+      throw new SqlError(50000, 16, 1, 'The test server does not take subqueries.');
     if (u.k === 'num') {
       this._i++;
       return numberLiteral(sign + u.v);
@@ -701,8 +827,11 @@ class Parser {
     if (u.k === 'id' && !u.quoted && next?.k === 'sym' && next.v === '(') {
       const fn = u.v.toLowerCase();
       const arity = FUNCTIONS.get(fn);
-      if (arity === undefined)
+      if (arity === undefined) {
+        if (BUILT_INS.has(fn))
+          throw new SqlError(50000, 16, 1, `The test server does not have ${u.v.toUpperCase()}().`);
         throw new SqlError(195, 15, 10, `'${u.v}' is not a recognized built-in function name.`);
+      }
       this._i += 2;
       const args: Expr[] = [];
       if (!this._sym(')')) {

@@ -590,6 +590,7 @@ export class TdsServer {
     rows: SqlValue[][],
     inProc: boolean,
     last: boolean,
+    noCount = false,
   ): void {
     // The whole result is written aside first: a value that cannot be sent fails the statement
     // before its first row, so the stream never breaks.
@@ -621,9 +622,9 @@ export class TdsServer {
     this._done(
       reply,
       inProc,
-      last && !inProc ? Done.count : Done.count | Done.more,
+      (noCount ? 0 : Done.count) | (last && !inProc ? 0 : Done.more),
       CurCmd.select,
-      rows.length,
+      noCount ? 0 : rows.length,
     );
   }
 
@@ -639,15 +640,15 @@ export class TdsServer {
       const more = last && !inProc ? 0 : Done.more;
       switch (step.kind) {
         case 'rows':
-          this._writeRows(s, reply, step.columns, step.rows, inProc, last);
+          this._writeRows(s, reply, step.columns, step.rows, inProc, last, step.noCount);
           return;
         case 'count':
           this._done(
             reply,
             inProc,
-            Done.count | more,
+            (step.noCount ? 0 : Done.count) | more,
             step.curCmd === 'insert' ? CurCmd.insert : CurCmd.update,
-            step.count,
+            step.noCount ? 0 : step.count,
           );
           return;
         case 'error':

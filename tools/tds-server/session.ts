@@ -27,6 +27,8 @@ export interface Session {
   tran?: Transaction | null;
   /** SET XACT_ABORT ON: an error ends the batch and rolls the transaction back. */
   xactAbort?: boolean;
+  /** SET NOCOUNT ON: DONE tokens carry no row counts. */
+  noCount?: boolean;
 }
 
 /** What a batch gave: the steps run, the error that ended it, the rollback that error made. */
