@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog, Switch, Text } from 'react-native-paper';
+import { MAX_CHANGE_TEXT, Money, parseAmount } from '../models/amount';
 import type { ScreenPlace } from '../widgets/screen_place';
-import { balanceText } from './number_formats';
+import { balanceText, percentText } from './number_formats';
 import { FilledButton, KivoTextField } from './parts';
 import { useKivoTheme } from './theme';
 
@@ -12,56 +13,107 @@ export type BalanceChange = 'topUp' | 'charge';
 /** The name of each change, as its button and its dialog show it. */
 export const CHANGE_NAMES: Record<BalanceChange, string> = { topUp: 'Opwaarderen', charge: 'Afrekenen' };
 
-const AMOUNT = /^(?:\d+(?:[.,]\d{0,2})?|[.,]\d{1,2})$/;
-
-/**
- * An amount typed by staff: blanks at both ends ignored, a comma or a point as the decimal
- * separator, at most two decimals, more than zero. Null for anything else.
- */
-export function parseAmount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!AMOUNT.test(trimmed)) return null;
-  const value = Number(trimmed.replace(',', '.'));
-  return Number.isFinite(value) && value > 0 ? value : null;
+/** What staff confirmed: the amount that moves, and for a charge what the discount took off. */
+export interface ConfirmedAmount {
+  readonly amount: Money;
+  readonly discount: Money | null;
 }
 
 /** The balance after the change. */
-export function balanceAfter(change: BalanceChange, credit: number, amount: number): number {
-  return change === 'topUp' ? credit + amount : credit - amount;
+export function balanceAfter(change: BalanceChange, credit: number, amount: Money): number {
+  const now = Money.ofNumber(credit);
+  return (change === 'topUp' ? now.plus(amount) : now.minus(amount)).toNumber();
+}
+
+/** What a charge of `typed` comes to with `percent` off; the discount is rounded to the cent. */
+export function withDiscount(typed: Money, percent: number): ConfirmedAmount {
+  const discount = typed.percent(percent);
+  return { amount: typed.minus(discount), discount };
+}
+
+/** The switch that takes the holder's discount off a charge; off until staff switch it on. */
+function _DiscountSwitch({
+  percent,
+  on,
+  onChange,
+}: {
+  percent: number;
+  on: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const label = `Korting toepassen (${percentText(percent)})`;
+  return (
+    <View style={styles.switchRow}>
+      <Text variant="bodyLarge" style={styles.switchLabel}>
+        {label}
+      </Text>
+      <Switch value={on} onValueChange={onChange} testID="amount-discount" accessibilityLabel={label} />
+    </View>
+  );
+}
+
+/** The preview line under the amount: the balance it leaves, or what is wrong with the text. */
+function previewText(
+  change: BalanceChange,
+  credit: number,
+  text: string,
+  confirmed: ConfirmedAmount | null,
+): { text: string; invalid: boolean } {
+  if (confirmed !== null) {
+    return {
+      text: `Nieuw saldo: €${balanceText(balanceAfter(change, credit, confirmed.amount))}`,
+      invalid: false,
+    };
+  }
+  if (text.trim() === '') return { text: `Saldo: €${balanceText(credit)}`, invalid: false };
+  return {
+    text: `Ongeldig bedrag: meer dan 0, hoogstens twee decimalen, hoogstens €${MAX_CHANGE_TEXT}`,
+    invalid: true,
+  };
 }
 
 function AmountDialogBody({
   change,
   credit,
+  discountPercent,
   onConfirm,
   onCancel,
 }: {
   change: BalanceChange;
   credit: number;
-  onConfirm: (amount: number) => void;
+  discountPercent: number;
+  onConfirm: (confirmed: ConfirmedAmount) => void;
   onCancel: () => void;
 }) {
   const theme = useKivoTheme();
   const [text, setText] = useState('');
+  const [discountOn, setDiscountOn] = useState(false);
   // A charge that would leave a negative balance asks once more before it goes.
-  const [asking, setAsking] = useState<number | null>(null);
-  const amount = parseAmount(text);
-  const after = amount === null ? null : balanceAfter(change, credit, amount);
+  const [asking, setAsking] = useState<ConfirmedAmount | null>(null);
+  const typed = parseAmount(text);
+  const offersDiscount = change === 'charge' && discountPercent > 0;
+  const confirmed: ConfirmedAmount | null =
+    typed === null
+      ? null
+      : offersDiscount && discountOn
+        ? withDiscount(typed, discountPercent)
+        : { amount: typed, discount: null };
+  const usable = confirmed !== null && confirmed.amount.cents > 0n ? confirmed : null;
 
   const confirm = () => {
     if (asking !== null) onConfirm(asking);
-    else if (amount === null || after === null) return;
-    else if (change === 'charge' && after < 0) setAsking(amount);
-    else onConfirm(amount);
+    else if (usable === null) return;
+    else if (change === 'charge' && balanceAfter(change, credit, usable.amount) < 0) setAsking(usable);
+    else onConfirm(usable);
   };
-  const invalid = after === null && text.trim() !== '';
+  const preview = previewText(change, credit, text, usable);
   return (
     <>
       <Dialog.Title>{CHANGE_NAMES[change]}</Dialog.Title>
       <Dialog.Content>
         {asking !== null ? (
           <Text variant="bodyMedium" testID="amount-negative-question">
-            {`Saldo wordt €${balanceText(balanceAfter(change, credit, asking))}. Toch afrekenen?`}
+            {`Saldo wordt €${balanceText(balanceAfter(change, credit, asking.amount))}. Toch afrekenen?`}
           </Text>
         ) : (
           <View style={styles.content}>
@@ -76,16 +128,20 @@ function AmountDialogBody({
               testID="amount-field"
               accessibilityLabel="Bedrag (€)"
             />
+            {offersDiscount ? (
+              <_DiscountSwitch percent={discountPercent} on={discountOn} onChange={setDiscountOn} />
+            ) : null}
+            {usable?.discount != null ? (
+              <Text variant="bodyMedium" testID="amount-discount-preview">
+                {`Korting: €${usable.discount.text} · af te rekenen: €${usable.amount.text}`}
+              </Text>
+            ) : null}
             <Text
               variant="bodyMedium"
-              style={{ color: invalid ? theme.colors.error : theme.colors.onSurfaceVariant }}
+              style={{ color: preview.invalid ? theme.colors.error : theme.colors.onSurfaceVariant }}
               testID="amount-preview"
             >
-              {after !== null
-                ? `Nieuw saldo: €${balanceText(after)}`
-                : invalid
-                  ? 'Ongeldig bedrag: meer dan 0, hoogstens twee decimalen'
-                  : `Saldo: €${balanceText(credit)}`}
+              {preview.text}
             </Text>
           </View>
         )}
@@ -101,7 +157,7 @@ function AmountDialogBody({
           Annuleren
         </Button>
         <FilledButton
-          disabled={asking === null && amount === null}
+          disabled={asking === null && usable === null}
           onPress={confirm}
           style={styles.action}
           testID="amount-confirm"
@@ -114,11 +170,17 @@ function AmountDialogBody({
 }
 
 /**
- * Asks for the amount of a top-up or a charge against `credit`, showing the balance it leaves.
- * Resolves with the confirmed amount, or null when the dialog was left without confirming.
+ * Asks for the amount of a top-up or a charge against `credit`, showing the balance it leaves; a
+ * charge of a holder with a discount offers to take `discountPercent` off. Resolves with what was
+ * confirmed, or null when the dialog was left without confirming.
  */
-export function askAmount(place: ScreenPlace, change: BalanceChange, credit: number): Promise<number | null> {
-  let confirmed: number | null = null;
+export function askAmount(
+  place: ScreenPlace,
+  change: BalanceChange,
+  credit: number,
+  discountPercent = 0,
+): Promise<ConfirmedAmount | null> {
+  let confirmed: ConfirmedAmount | null = null;
   const dialog = place.showDialog({
     closeOnTapOutside: true,
     closeOnBack: true,
@@ -127,6 +189,7 @@ export function askAmount(place: ScreenPlace, change: BalanceChange, credit: num
       <AmountDialogBody
         change={change}
         credit={credit}
+        discountPercent={discountPercent}
         onConfirm={(amount) => {
           confirmed = amount;
           close();
@@ -140,6 +203,8 @@ export function askAmount(place: ScreenPlace, change: BalanceChange, credit: num
 
 const styles = StyleSheet.create({
   content: { gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  switchLabel: { flex: 1 },
   action: { minHeight: 48, justifyContent: 'center' },
   // the whole 48 dp is the touch target, not only the label's 40
   actionContent: { minHeight: 48 },

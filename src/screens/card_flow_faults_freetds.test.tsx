@@ -93,7 +93,7 @@ describe('a server that holds its answer for 60 s', () => {
     expect(await outcomeOf(ANNA)).toBe('holder');
   });
 
-  it('fails a save within 12 s, and the next save works once the server answers', async () => {
+  it('cannot tell whether a held save landed: says so after the two time limits, reads the row again', async () => {
     await render(<KivoApp />);
     expect(await outcomeOf(ANNA)).toBe('holder');
     await fireEvent.press(screen.getByTestId('person-edit'));
@@ -101,13 +101,20 @@ describe('a server that holds its answer for 60 s', () => {
     await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
     const started = Date.now();
     await fireEvent.press(screen.getByTestId('person-save'));
-    const error = await screen.findByTestId('person-error', {}, long);
-    expect(Date.now() - started).toBeLessThan(12_000);
-    expect(error).toHaveTextContent(/^Opslaan mislukt: SQLException: Time limit of 10 seconds passed: /);
+    const error = await screen.findByTestId('person-error', {}, { timeout: 40_000 });
+    // The save's time limit, then the row's read after a fresh login: both within the usual limits.
+    expect(Date.now() - started).toBeLessThan(35_000);
+    expect(error).toHaveTextContent(
+      /^Onbekend of het opslaan is gelukt: SQLException: Time limit of 10 seconds passed: .* Controleer het saldo voordat je het opnieuw probeert\.$/,
+    );
+    // The held save never reached the server.
+    expect((await server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08credit: 10 });
 
     await proxy.fault({ kind: 'none' });
     await fireEvent.press(screen.getByTestId('person-save'));
-    expect(await screen.findByTestId('person-credit-value', {}, long)).toHaveTextContent('€12.50');
+    expect(await screen.findByTestId('person-credit-value', {}, { timeout: 40_000 })).toHaveTextContent(
+      '€12.50',
+    );
     expect((await server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08credit: 12.5 });
     await closePerson();
     expect(await outcomeOf(ANNA)).toBe('holder');

@@ -1,4 +1,5 @@
-import { balanceText, discountText, parseBalance } from './number_formats';
+import { Money } from '../models/amount';
+import { balanceText, discountText, journalTimeText, percentText, signedMoneyText } from './number_formats';
 
 describe('balanceText', () => {
   it.each<[number, string]>([
@@ -34,37 +35,36 @@ describe('discountText', () => {
   });
 });
 
-describe('parseBalance', () => {
-  it.each<[string, number]>([
-    ['12.5', 12.5],
-    [' 12.5\t', 12.5],
-    ['-3', -3],
-    ['+4.', 4],
-    ['.5', 0.5],
-    ['1e3', 1000],
-    ['1.5E-2', 0.015],
-    ['007', 7],
-  ])('reads %j as %p', (text, value) => {
-    expect(parseBalance(text)).toBe(value);
+describe('percentText', () => {
+  it.each<[number, string]>([
+    [10, '10%'],
+    [12.5, '12.5%'],
+    [2.25, '2.25%'],
+    [0, '0%'],
+  ])('%p gives %s', (value, text) => {
+    expect(percentText(value)).toBe(text);
   });
+});
 
-  it.each([
-    '',
-    ' ',
-    '12,50',
-    '€12',
-    '1,000',
-    '1 000',
-    '1e999',
-    '-1e400',
-    'Infinity',
-    'NaN',
-    '0x10',
-    '1_000',
-    '.',
-    'e5',
-    '--1',
-  ])('refuses %j', (text) => {
-    expect(parseBalance(text)).toBeNull();
+describe('signedMoneyText', () => {
+  it.each<[bigint, string]>([
+    [500n, '+€5.00'],
+    [-405n, '-€4.05'],
+    [0n, '+€0.00'],
+  ])('%p cents give %s', (cents, text) => {
+    expect(signedMoneyText(Money.ofCents(cents))).toBe(text);
+  });
+});
+
+describe('journalTimeText', () => {
+  it('shows a time of today as hours and minutes, another day with its date, in local time', () => {
+    const at = new Date(Date.UTC(2026, 11, 20, 9, 5, 0));
+    const local = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    expect(journalTimeText('2026-12-20T09:05:00.000', at)).toBe(local);
+    const day = `${String(at.getDate()).padStart(2, '0')}-${String(at.getMonth() + 1).padStart(2, '0')}`;
+    expect(journalTimeText('2026-12-20T09:05:00.000', new Date(at.getTime() + 3 * 86_400_000))).toBe(
+      `${day} ${local}`,
+    );
+    expect(journalTimeText('nonsense')).toBe('nonsense');
   });
 });

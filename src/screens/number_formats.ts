@@ -1,3 +1,5 @@
+import type { Money } from '../models/amount';
+
 // Number texts of the person screen. Both round the exact decimal value of the double, halves
 // away from zero: 0.125 is exactly representable and gives 0.13, while 1.005 is stored as
 // 1.00499999999999989... and gives 1.00.
@@ -35,15 +37,31 @@ export function discountText(x: number): string {
   return `${digits}%`;
 }
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** A percentage as it is stored, to at most two decimals, followed by "%": 10%, 12.5%. */
+export function percentText(x: number): string {
+  return `${Number((Math.round(x * 100) / 100).toFixed(2))}%`;
+}
+
+/** A change of the balance with its sign: +€5.00, -€4.05. */
+export function signedMoneyText(amount: Money): string {
+  return amount.cents < 0n ? `-€${amount.negate().text}` : `+€${amount.text}`;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
 
 /**
- * The balance typed into the field: blanks at both ends ignored, then a decimal number in the
- * usual notation (sign, digits, point, exponent). Null when the text is no such finite number.
+ * A time the server wrote in UTC (ISO 8601 without a zone) in the device's own time zone:
+ * "14:05" today, "18-12 14:05" on another day. The text itself when it is no such time.
  */
-export function parseBalance(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+export function journalTimeText(utc: string, now: Date = new Date()): string {
+  const at = new Date(Date.parse(`${utc}Z`));
+  if (Number.isNaN(at.getTime())) return utc;
+  const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  const sameDay =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  return sameDay ? time : `${twoDigits(at.getDate())}-${twoDigits(at.getMonth() + 1)} ${time}`;
 }

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Person } from '../models/person';
 import type { CardRepository } from '../services/card_repository';
 import { DbConnectionException } from '../services/db_service';
+import { FakeJournal } from './journal_test_support';
 import { PersonScreen } from './person_screen';
 import { deferred, renderPage, type Deferred } from './screen_test_support';
 
@@ -17,6 +18,7 @@ class RecordingRepository {
   received: Person[] = [];
   pending: Deferred<void> | null = null;
   failure: Error | null = null;
+  readonly journal = new FakeJournal();
 
   async update(person: Person): Promise<void> {
     this.sent.push({ name: person.name, credit: person.credit, discount: person.discount });
@@ -198,7 +200,19 @@ describe('PersonScreen', () => {
     expect(repository.sent).toEqual([{ name: 'Anna de Vries', credit: 10, discount: 15 }]);
   });
 
-  it.each(['12,50', '', '   ', '€12', '1,000.00', '12.5 euro', '1e999', 'Infinity', '0x10'])(
+  it.each([
+    '',
+    '   ',
+    '€12',
+    '1,000.00',
+    '1.000,00',
+    '12.5 euro',
+    '1e3',
+    '1.25e1',
+    '5.555',
+    'Infinity',
+    '0x10',
+  ])(
     'refuses the balance text %j: nothing written or sent, the error shown, edit mode kept',
     async (typed) => {
       const person = holder(10, 15);
@@ -222,11 +236,30 @@ describe('PersonScreen', () => {
     },
   );
 
-  it('accepts a balance with blanks at its ends and in exponent notation', async () => {
+  it.each<[string, number]>([
+    [' 12,50 ', 12.5],
+    ['5,55', 5.55],
+    ['-3.2', -3.2],
+    ['7.', 7],
+  ])('saves the balance typed as %j as %p', async (typed, credit) => {
     const repository = await show(holder(10, 15));
     await press('person-edit');
-    await type('person-credit', ' 1.25e1 ');
+    await type('person-credit', typed);
     await press('person-save');
-    expect(repository.sent[0].credit).toBe(12.5);
+    expect(repository.sent[0].credit).toBe(credit);
+  });
+
+  it('refuses a balance that moves more than one change may, and takes one that moves exactly that', async () => {
+    const repository = await show(holder(10, 15));
+    await press('person-edit');
+    await type('person-credit', '10010.01');
+    await press('person-save');
+    expect(screen.getByTestId('person-error')).toHaveTextContent(
+      'Opslaan mislukt: Ongeldig saldo: 10010.01: hoogstens €10000.00 per wijziging',
+    );
+    expect(repository.sent).toEqual([]);
+    await type('person-credit', '10010,00');
+    await press('person-save');
+    expect(repository.sent[0].credit).toBe(10010);
   });
 });

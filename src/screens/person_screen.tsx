@@ -2,13 +2,30 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
+import { MAX_CHANGE_TEXT, Money, parseBalance } from '../models/amount';
 import type { Person } from '../models/person';
+import {
+  JournalMissingError,
+  type ChangeOutcome,
+  type History,
+  type JournalEntry,
+} from '../services/balance_journal';
 import type { CardRepository } from '../services/card_repository';
 import { failureText } from '../services/failure_text';
 import type { ScreenPlace } from '../widgets/screen_place';
 import { useScreenPlace } from '../widgets/overlay';
-import { askAmount, CHANGE_NAMES, type BalanceChange } from './amount_dialog';
-import { balanceText, discountText, parseBalance } from './number_formats';
+import { askAmount, type BalanceChange } from './amount_dialog';
+import {
+  askUndo,
+  ChangeHistory,
+  CHARGE_ACTION,
+  outcomeErrorText,
+  SAVE_ACTION,
+  TOP_UP_ACTION,
+  UNDO_ACTION,
+  type ChangeAction,
+} from './journal_view';
+import { balanceText, discountText } from './number_formats';
 import {
   FilledButton,
   KivoAppBar,
@@ -131,6 +148,13 @@ class PersonScreenState extends ScreenState {
   // A top-up or a charge is being asked for or written.
   private _changing = false;
   private _error: string | null = null;
+  // The journal: the holder's latest changes, or why they cannot be shown.
+  private _history: History | null = null;
+  private _historyNote: string | null = null;
+  // After an outcome that is not known, the balance shown is read again before the counter's
+  // buttons come back.
+  private _unverified = false;
+  private _rereading = false;
   // The three editable values: set once at the start, never reset from the record.
   nameController: string;
   creditController: string;
@@ -183,14 +207,19 @@ class PersonScreenState extends ScreenState {
     this._error = null;
     this.redraw();
     try {
-      const credit = parseBalance(this.creditController);
-      // A balance that is no number must not look saved: nothing is written or sent.
-      if (credit === null) throw new InvalidBalance(this.creditController);
+      const credit = this._typedBalance();
       this._person.name = this.nameController;
-      this._person.credit = credit;
+      this._person.credit = credit.toNumber();
       this._person.discount = this.discount;
-      await this._repository.update(this._person);
-      if (this.shown) this._editing = false;
+      const outcome = await this._repository.journal.save(this._person, (p) => this._repository.update(p));
+      if (!this.shown) return;
+      if (outcome.kind === 'done') {
+        this._editing = false;
+        void this._loadHistory();
+      } else {
+        this._error = outcomeErrorText(SAVE_ACTION, outcome);
+        if (outcome.kind === 'unknown') void this._recheck();
+      }
     } catch (error) {
       if (this.shown) this._error = `Opslaan mislukt: ${failureText(error)}`;
     } finally {
@@ -201,36 +230,114 @@ class PersonScreenState extends ScreenState {
     }
   }
 
-  /** "Opwaarderen" and "Afrekenen": one relative change on the server, the new balance read back. */
+  /** The balance field's value; fails when it is no amount or moves more than one change may. */
+  private _typedBalance(): Money {
+    const credit = parseBalance(this.creditController);
+    // A balance that is no number must not look saved: nothing is written or sent.
+    if (credit === null) throw new InvalidBalance(this.creditController);
+    if (credit.minus(Money.ofNumber(this._person.lastRead.credit)).beyondChangeLimit) {
+      throw new InvalidBalance(this.creditController, `hoogstens €${MAX_CHANGE_TEXT} per wijziging`);
+    }
+    return credit;
+  }
+
+  /** Reads the holder's latest changes from the journal. */
+  private async _loadHistory(): Promise<void> {
+    try {
+      const history = await this._repository.journal.history(this._person);
+      if (!this.shown) return;
+      this._history = history;
+      this._historyNote = null;
+    } catch (error) {
+      if (!this.shown) return;
+      this._history = null;
+      this._historyNote =
+        error instanceof JournalMissingError ? error.message : `Niet te lezen: ${failureText(error)}`;
+    }
+    this.redraw();
+  }
+
+  /** Shows how a change ended; an outcome that is not known has the balance read again. */
+  private _report(action: ChangeAction, outcome: ChangeOutcome, done: (credit: number) => string): void {
+    if (outcome.kind === 'done') {
+      // The balance field follows, so that a later save does not put the old balance back.
+      this.creditController = balanceText(outcome.credit);
+      this._place.showSnackBar(done(outcome.credit));
+    } else {
+      this._error = outcomeErrorText(action, outcome);
+      if (outcome.kind === 'unknown') void this._recheck();
+    }
+    void this._loadHistory();
+  }
+
+  /** Reads the balance again after an outcome that is not known; the counter waits for it. */
+  private async _recheck(): Promise<void> {
+    this._unverified = true;
+    if (this._rereading) return;
+    this._rereading = true;
+    this.redraw();
+    try {
+      await this._repository.journal.reread(this._person);
+      if (!this.shown) return;
+      this._unverified = false;
+      this.creditController = balanceText(this._person.credit);
+      void this._loadHistory();
+    } catch {
+      // the button stays, to read it again
+    } finally {
+      this._rereading = false;
+      this.redraw();
+    }
+  }
+
+  /** "Opwaarderen" and "Afrekenen": one relative change on the server, exactly once. */
   private async _changeBalance(change: BalanceChange): Promise<void> {
     if (this._changing) return;
     this._changing = true;
     this.redraw();
     try {
-      const amount = await askAmount(this._place, change, this._person.credit);
-      if (amount === null || !this.shown) return;
+      const discount = change === 'charge' ? this._person.discount : 0;
+      const confirmed = await askAmount(this._place, change, this._person.credit, discount);
+      if (confirmed === null || !this.shown) return;
       this._error = null;
       this.redraw();
-      try {
-        const credit =
-          change === 'topUp'
-            ? await this._repository.topUp(this._person, amount)
-            : await this._repository.charge(this._person, amount);
-        if (!this.shown) return;
-        // The balance field follows, so that a later save does not put the old balance back.
-        this.creditController = balanceText(credit);
-        this._place.showSnackBar(
-          `€${balanceText(amount)} ${change === 'topUp' ? 'opgewaardeerd' : 'afgerekend'}`,
-        );
-      } catch (error) {
-        if (this.shown) {
-          this._error = `${CHANGE_NAMES[change]} mislukt: ${failureText(error)}`;
-        }
-      }
+      const outcome = await this._repository.journal.change(this._person, {
+        kind: change === 'topUp' ? 'topup' : 'charge',
+        amount: confirmed.amount,
+        discount: confirmed.discount,
+      });
+      if (!this.shown) return;
+      this._report(change === 'topUp' ? TOP_UP_ACTION : CHARGE_ACTION, outcome, () =>
+        change === 'topUp'
+          ? `€${confirmed.amount.text} opgewaardeerd`
+          : `€${confirmed.amount.text} afgerekend`,
+      );
     } finally {
       this._changing = false;
       this.redraw();
     }
+  }
+
+  /** "Ongedaan maken": the opposite of this device's latest change, after a question. */
+  private async _undo(entry: JournalEntry): Promise<void> {
+    if (this._changing) return;
+    this._changing = true;
+    this.redraw();
+    try {
+      if (!(await askUndo(this._place, entry, this._person.credit)) || !this.shown) return;
+      this._error = null;
+      this.redraw();
+      const outcome = await this._repository.journal.undo(this._person, entry);
+      if (!this.shown) return;
+      this._report(UNDO_ACTION, outcome, (credit) => `Ongedaan gemaakt: saldo €${balanceText(credit)}`);
+    } finally {
+      this._changing = false;
+      this.redraw();
+    }
+  }
+
+  protected override start(): void {
+    void this._loadHistory();
   }
 
   build(
@@ -364,30 +471,43 @@ class PersonScreenState extends ScreenState {
                   </View>
                 ) : (
                   <>
-                    <View style={styles.buttons}>
+                    {this._unverified ? (
                       <FilledButton
-                        style={styles.half}
-                        labelStyle={styles.counterLabel}
-                        disabled={this._changing}
+                        icon="refresh"
+                        busy={this._rereading}
                         onPress={() => {
-                          void this._changeBalance('topUp');
+                          void this._recheck();
                         }}
-                        testID="person-top-up"
+                        testID="person-recheck"
                       >
-                        Opwaarderen
+                        Saldo controleren
                       </FilledButton>
-                      <FilledButton
-                        style={styles.half}
-                        labelStyle={styles.counterLabel}
-                        disabled={this._changing}
-                        onPress={() => {
-                          void this._changeBalance('charge');
-                        }}
-                        testID="person-charge"
-                      >
-                        Afrekenen
-                      </FilledButton>
-                    </View>
+                    ) : (
+                      <View style={styles.buttons}>
+                        <FilledButton
+                          style={styles.half}
+                          labelStyle={styles.counterLabel}
+                          disabled={this._changing}
+                          onPress={() => {
+                            void this._changeBalance('topUp');
+                          }}
+                          testID="person-top-up"
+                        >
+                          Opwaarderen
+                        </FilledButton>
+                        <FilledButton
+                          style={styles.half}
+                          labelStyle={styles.counterLabel}
+                          disabled={this._changing}
+                          onPress={() => {
+                            void this._changeBalance('charge');
+                          }}
+                          testID="person-charge"
+                        >
+                          Afrekenen
+                        </FilledButton>
+                      </View>
+                    )}
                     <OutlinedButton
                       icon="pencil"
                       disabled={this._changing}
@@ -398,6 +518,15 @@ class PersonScreenState extends ScreenState {
                     </OutlinedButton>
                   </>
                 )}
+                <ChangeHistory
+                  theme={theme}
+                  history={this._history}
+                  note={this._historyNote}
+                  undoDisabled={this._changing || this._unverified}
+                  onUndo={(entry) => {
+                    void this._undo(entry);
+                  }}
+                />
               </View>
             </KivoCard>
           </ReadableColumn>
@@ -409,8 +538,11 @@ class PersonScreenState extends ScreenState {
 
 /** The balance field held text that is not a number. */
 class InvalidBalance extends Error {
-  constructor(readonly typed: string) {
-    super(`Ongeldig saldo: ${typed}`);
+  constructor(
+    readonly typed: string,
+    why?: string,
+  ) {
+    super(why === undefined ? `Ongeldig saldo: ${typed}` : `Ongeldig saldo: ${typed}: ${why}`);
     this.name = 'InvalidBalance';
   }
 }

@@ -1,5 +1,7 @@
 import { numberOf, Person, textOf } from '../models/person';
+import { BalanceJournal, RecordChangedError } from './balance_journal';
 import type { DbService, Row } from './db_service';
+import { deviceName } from './device_name';
 
 const LOOKUP = 'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
 
@@ -15,14 +17,6 @@ const UPDATE =
   ' AND ISNULL(a08credit, 0) = @readCredit AND ISNULL(a08discount, 0) = @readDiscount;' +
   ' SELECT a08name, a08credit, a08discount FROM @stored';
 
-// One relative change on the server, so that changes made at the same time by the till or another
-// device all count; the new balance comes back.
-const CHANGE_CREDIT =
-  'DECLARE @stored TABLE (a08credit float);' +
-  ' UPDATE a08Person SET a08credit = ISNULL(a08credit, 0) + @amount OUTPUT inserted.a08credit INTO @stored' +
-  ' WHERE a08id = @id;' +
-  ' SELECT a08credit FROM @stored';
-
 const SEARCH =
   'SELECT TOP (20) a08id, a08uid, a08name, a08credit, a08discount FROM a08Person' +
   ' WHERE (LOWER(a08name) LIKE LOWER(@pattern)) ORDER BY a08name';
@@ -30,25 +24,22 @@ const SEARCH =
 /** Holders a search shows at most. */
 export const SEARCH_LIMIT = 20;
 
-/** A save or a balance change found the row changed or gone since it was read. */
-export class RecordChangedError extends Error {
-  constructor() {
-    super('De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.');
-    this.name = 'RecordChangedError';
-  }
-}
+export { RecordChangedError } from './balance_journal';
 
 /** A LIKE pattern that finds `text` anywhere, its own %, _ and [ taken as plain characters. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[[%_]/g, (c) => `[${c}]`)}%`;
 }
 
-/** The card holders table: lookup by card UID, search by name, guarded save, balance changes. */
+/** The card holders table: lookup by card UID, search by name, guarded save; its journal. */
 export class CardRepository {
   private readonly _db: DbService;
+  /** Balance changes, exactly once each, and the history of a holder's changes. */
+  readonly journal: BalanceJournal;
 
-  constructor(db: DbService) {
+  constructor(db: DbService, device: () => Promise<string> = deviceName) {
     this._db = db;
+    this.journal = new BalanceJournal(db, device);
   }
 
   async findByCardUid(uid: string): Promise<Person | null> {
@@ -79,31 +70,6 @@ export class CardRepository {
     );
     if (rows.length === 0) throw new RecordChangedError();
     person.lastRead = readValues(rows[0]);
-  }
-
-  /** Adds `amount` to the balance on the server; yields the new balance, also set in `person`. */
-  topUp(person: Person, amount: number): Promise<number> {
-    return this._changeCredit(person, amount);
-  }
-
-  /** Takes `amount` off the balance on the server; yields the new balance, also set in `person`. */
-  charge(person: Person, amount: number): Promise<number> {
-    return this._changeCredit(person, -amount);
-  }
-
-  private async _changeCredit(person: Person, amount: number): Promise<number> {
-    const rows = await this._db.query(
-      CHANGE_CREDIT,
-      new Map<string, number | bigint>([
-        ['amount', amount],
-        ['id', person.id],
-      ]),
-    );
-    if (rows.length === 0) throw new RecordChangedError();
-    const credit = numberOf(rows[0], 'a08credit');
-    person.credit = credit;
-    person.lastRead = { ...person.lastRead, credit };
-    return credit;
   }
 }
 

@@ -1,8 +1,10 @@
 /**
  * @jest-environment node
  */
-import { demoSeed } from '../../tools/tds-server/demo_seed';
+import { demoSeed, journalSeed } from '../../tools/tds-server/demo_seed';
 import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
+import { parseAmount } from '../models/amount';
+import type { Person } from '../models/person';
 import { installFakePlatform } from '../platform/fakes';
 import { nodeSqlConnections } from '../platform/node/sql_connections';
 import { isolateFreeTds } from '../sqlclient/freetds_test_env';
@@ -12,7 +14,7 @@ import { DbService } from './db_service';
 import { failureText } from './failure_text';
 import { SettingsService } from './settings_service';
 
-// Balance changes, the guarded save and the name search over real FreeTDS against the test server.
+// The guarded save and the name search over real FreeTDS against the test server.
 jest.setTimeout(30_000);
 
 const CHANGED = 'De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.';
@@ -21,12 +23,16 @@ let server: TdsTestServer;
 
 const newRepository = () =>
   new CardRepository(new DbService(new ConnectionResolver(), new SettingsService()));
+const topUp = (repository: CardRepository, person: Person, amount: string) =>
+  repository.journal.change(person, { kind: 'topup', amount: parseAmount(amount)!, discount: null });
 const serverRow = async (uid: string) =>
   (await server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === uid);
 const seedWith = async (extra: CellValue[][] = [], keep = (_uid: string) => true) => {
   const seed = demoSeed();
   const rows = seed.rows.filter((r) => keep(r[1] as string));
   await server.createTable(seed.database, seed.table, seed.columns, [...rows, ...extra]);
+  const journal = journalSeed();
+  await server.createTable(journal.database, journal.table, journal.columns, journal.rows);
 };
 
 beforeAll(async () => {
@@ -52,38 +58,6 @@ beforeEach(async () => {
     dbUser: 'sa',
     dbPassword: server.password,
     updateManifestUrl: '',
-  });
-});
-
-describe('top up and charge', () => {
-  it('change the row by exactly the amount and give back the new balance', async () => {
-    const repository = newRepository();
-    const anna = (await repository.findByCardUid('04A1B2C3'))!;
-    expect(await repository.topUp(anna, 20)).toBe(32.5);
-    expect(anna.credit).toBe(32.5);
-    expect((await serverRow('04A1B2C3'))?.a08credit).toBe(32.5);
-    expect(await repository.charge(anna, 4.5)).toBe(28);
-    expect((await serverRow('04A1B2C3'))?.a08credit).toBe(28);
-    // A charge beyond the balance leaves it negative; a missing balance counts as 0.
-    expect(await repository.charge(anna, 30.3)).toBe(-2.3);
-    const pieter = (await repository.findByCardUid('1A2B3C4D'))!;
-    expect(await repository.topUp(pieter, 0.1)).toBe(0.1);
-  });
-
-  it('add on top of what the till changed meanwhile, and both devices count at once', async () => {
-    const [one, two] = [newRepository(), newRepository()];
-    const onOne = (await one.findByCardUid('04A1B2C3'))!;
-    const onTwo = (await two.findByCardUid('04A1B2C3'))!;
-    await Promise.all([one.topUp(onOne, 10), two.topUp(onTwo, 5), one.charge(onOne, 2.25)]);
-    expect((await serverRow('04A1B2C3'))?.a08credit).toBe(25.25);
-  });
-
-  it('fail with the changed text for a holder who is gone, changing nothing', async () => {
-    const repository = newRepository();
-    const anna = (await repository.findByCardUid('04A1B2C3'))!;
-    await seedWith([], (uid) => uid !== '04A1B2C3');
-    expect(failureText(await repository.topUp(anna, 5).catch((e: unknown) => e))).toBe(CHANGED);
-    expect(anna.credit).toBe(12.5);
   });
 });
 
@@ -115,7 +89,7 @@ describe('the guarded save', () => {
   it('writes after a top-up of its own', async () => {
     const repository = newRepository();
     const anna = (await repository.findByCardUid('04A1B2C3'))!;
-    await repository.topUp(anna, 20);
+    expect(await topUp(repository, anna, '20')).toEqual({ kind: 'done', credit: 32.5 });
     anna.name = 'Anna na opwaarderen';
     await repository.update(anna);
     expect(await serverRow('04A1B2C3')).toMatchObject({ a08name: 'Anna na opwaarderen', a08credit: 32.5 });
@@ -124,7 +98,7 @@ describe('the guarded save', () => {
   it.each<[string, (other: CardRepository) => Promise<unknown>]>([
     [
       'the balance changed at the till',
-      async (other) => other.charge((await other.findByCardUid('04A1B2C3'))!, 2.5),
+      async (other) => topUp(other, (await other.findByCardUid('04A1B2C3'))!, '2.5'),
     ],
     [
       'the name changed on another device',

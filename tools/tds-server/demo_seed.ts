@@ -47,7 +47,26 @@ export interface SeedTable {
   rows: CellValue[][];
 }
 
+/** The journal of the app's changes, as docs/sql/a08Mutation.sql creates it; empty at start. */
+export const JOURNAL_TABLE = 'a08Mutation';
+
+export const JOURNAL_COLUMNS: ColumnDef[] = [
+  { name: 'a08mutId', type: 'uniqueidentifier NOT NULL PRIMARY KEY' },
+  { name: 'a08personId', type: 'bigint NOT NULL' },
+  { name: 'a08kind', type: 'varchar(8) NOT NULL' },
+  { name: 'a08amount', type: 'money NOT NULL' },
+  { name: 'a08discount', type: 'money NULL' },
+  { name: 'a08balanceAfter', type: 'money NOT NULL' },
+  { name: 'a08device', type: 'nvarchar(100) NOT NULL' },
+  { name: 'a08undoes', type: 'uniqueidentifier NULL' },
+  { name: 'a08timeUtc', type: 'datetime2(3) NOT NULL DEFAULT SYSUTCDATETIME()' },
+];
+
+export function journalSeed(): SeedTable {
+  return { database: DEMO_DATABASE, table: JOURNAL_TABLE, columns: JOURNAL_COLUMNS, rows: [] };
+}
+
 /** Every table of the demo shop; a column's type text may add PRIMARY KEY, UNIQUE or DEFAULT. */
 export function demoTables(): SeedTable[] {
-  return [demoSeed()];
+  return [demoSeed(), journalSeed()];
 }
