@@ -129,6 +129,24 @@ describe('a change and its journal row', () => {
     expect(exact).toHaveLength(1);
   });
 
+  it('fails when the server refused the batch after it arrived: not in the journal, nothing moved', async () => {
+    await seed([[{ bigint: '9' }, 'BIGBIG01', 'Groot', 922337203685000, 0]]);
+    const repository = newRepository();
+    const big = (await repository.findByCardUid('BIGBIG01'))!;
+    await server.clearReceived();
+    const outcome = await topUp(repository, big, '10000');
+    expect(outcome.kind === 'failed' && failureText(outcome.error)).toMatch(
+      /^SQLException: \[msgno=8115 .*\] Arithmetic overflow error/,
+    );
+    // The journal was asked, and said it never happened.
+    const sent = (await server.received())
+      .filter((r) => r.kind === 'rpc')
+      .map((r) => r.kind === 'rpc' && r.stmt);
+    expect(sent.at(-1)).toMatch(/^SELECT .* FROM a08Mutation WHERE a08mutId = @changeId$/);
+    expect((await serverRow('BIGBIG01'))?.a08credit).toBe(922337203685000);
+    expect(await journalRows()).toEqual([]);
+  });
+
   it('runs once for one id: a second run meets the primary key, changes nothing, and is found done', async () => {
     jest.spyOn(changeIds, 'newChangeId').mockReturnValue('6F9619FF-8B86-4011-B42D-00C04FC964FF');
     const repository = newRepository();

@@ -1,0 +1,169 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { journalSeed } from '../../tools/tds-server/demo_seed';
+import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
+import { TdsTestServer } from '../../tools/tds-server/harness';
+import { KivoApp } from '../main';
+import { Money } from '../models/amount';
+import type { SimulatedNfc } from '../platform/fakes/nfc';
+import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import { ANNA, holdCard, long, openShop, seedAnna } from './card_flow_freetds_support';
+
+// Top-ups and charges on the person screen through FreeTDS, with the fault proxy between the app
+// and the test server cutting the change's reply or holding its statements: whatever the line
+// does, money moves once or not at all, and the screen says which, or that it cannot know.
+jest.setTimeout(600_000);
+
+let restoreEnv: () => void;
+let server: TdsTestServer;
+let proxy: FaultProxyProcess;
+let nfc: SimulatedNfc;
+
+beforeAll(async () => {
+  restoreEnv = isolateFreeTds();
+  server = await TdsTestServer.start();
+  proxy = await FaultProxyProcess.start(server.host, server.port);
+});
+afterAll(async () => {
+  await proxy?.stop();
+  await server?.stop();
+  restoreEnv?.();
+});
+
+beforeEach(async () => {
+  await proxy.fault({ kind: 'none' });
+  await seedAnna(server); // €10.00
+  const journal = journalSeed();
+  await server.createTable(journal.database, journal.table, journal.columns, journal.rows);
+  nfc = await openShop(server, proxy.port);
+});
+
+const HISTORY_READ = 'FROM a08Mutation WHERE a08personId';
+
+/** Work on the server or the proxy between two steps on the screen; its snack bars may go meanwhile. */
+async function aside<T>(work: () => Promise<T>): Promise<T> {
+  let result: { value: T } | null = null;
+  await act(async () => {
+    result = { value: await work() };
+  });
+  return (result as { value: T } | null)!.value;
+}
+
+function serverState(): Promise<{ credit: Money; rows: number }> {
+  return aside(async () => {
+    const [anna] = await server.rows('dereVe', 'a08Person');
+    const rows = await server.rows('dereVe', 'a08Mutation');
+    return { credit: Money.ofNumber(anna.a08credit as number), rows: rows.length };
+  });
+}
+
+/**
+ * Waits until the screen has ended a change and read the history again after it (or failed to,
+ * when the line was cut right after the change's whole reply).
+ */
+async function settled(): Promise<void> {
+  await waitFor(async () => {
+    const rpcs = (await server.received()).filter((r) => r.kind === 'rpc');
+    const read = rpcs.at(-1)?.kind === 'rpc' && rpcs.at(-1)!.stmt.includes(HISTORY_READ);
+    const unread = screen.queryByTestId('history-note')?.props.children;
+    expect(read || String(unread).startsWith('Niet te lezen: ')).toBe(true);
+    expect(screen.queryByTestId('person-recheck')).toBeNull();
+    expect(screen.getByTestId('person-top-up')).toBeEnabled();
+  }, long);
+}
+
+async function openAnna(): Promise<void> {
+  await render(<KivoApp />);
+  await holdCard(nfc, ANNA);
+  expect(await screen.findByText('Kaartgegevens', {}, long)).toBeOnTheScreen();
+  await settled();
+}
+
+/** Confirms a change of `amount` by the button, setting `before` just before the confirm. */
+async function change(
+  button: 'person-top-up' | 'person-charge',
+  amount: string,
+  before: () => Promise<void>,
+) {
+  await server.clearReceived();
+  await fireEvent.press(screen.getByTestId(button));
+  await fireEvent.changeText(await screen.findByTestId('amount-field'), amount);
+  await aside(before);
+  await fireEvent.press(screen.getByTestId('amount-confirm'));
+}
+
+const shownCredit = () => String(screen.getByTestId('person-credit-value').props.children);
+const errorText = () => {
+  const line = screen.queryByTestId('person-error');
+  return line === null ? null : String(line.props.children);
+};
+
+describe.each<['person-top-up' | 'person-charge', string, bigint]>([
+  ['person-top-up', 'Opwaarderen', 125n],
+  ['person-charge', 'Afrekenen', -125n],
+])('%s whose reply is cut at every packet boundary', (button, name, cents) => {
+  it('is done once (the server holds one more change), failed (none) or unknown (the server balance shown)', async () => {
+    // Enough for every charge, so that none asks about a negative balance.
+    await server.execute('dereVe', 'UPDATE a08Person SET a08credit = 1000');
+    await openAnna();
+    const start = await serverState();
+    let done = 0;
+    const outcomes = new Map<string, number>();
+    for (let cut = 0; ; cut++) {
+      const connections = (await aside(() => proxy.stats())).connections;
+      await change(button, '1,25', () =>
+        proxy.fault({ kind: 'cutReply', packetBytes: 1, afterPackets: cut }),
+      );
+      await settled();
+      const cutHappened = (await aside(() => proxy.stats())).connections > connections;
+      const error = errorText();
+      const state = await serverState();
+      let outcome: string;
+      if (error === null) {
+        outcome = 'done';
+        done++;
+      } else if (error.startsWith(`${name} mislukt: `)) outcome = 'failed';
+      else {
+        expect(error).toMatch(
+          /^Onbekend of het .* is gelukt: .* Controleer het saldo voordat je het opnieuw probeert\.$/,
+        );
+        outcome = 'unknown';
+      }
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      // Each change the server holds moved the balance once; a failed one moved nothing.
+      expect(state.rows - start.rows).toBe(done);
+      expect(state.credit.cents).toBe(start.credit.cents + cents * BigInt(done));
+      expect(shownCredit()).toBe(`€${state.credit.text}`);
+      if (!cutHappened) break;
+    }
+    // The batch reached the server at every cut, and the journal told the app so every time.
+    expect(outcomes).toEqual(new Map([['done', done]]));
+    expect(done).toBeGreaterThan(50);
+  });
+});
+
+describe('a change whose statements the server holds', () => {
+  it('is unknown after the time limits, the balance read again before the buttons return, and then done once', async () => {
+    await openAnna();
+    await change('person-top-up', '5', () => proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 }));
+    const error = await screen.findByTestId('person-error', {}, { timeout: 60_000 });
+    expect(error).toHaveTextContent(
+      /^Onbekend of het opwaarderen is gelukt: SQLException: Time limit of 10 seconds passed: .* Controleer het saldo voordat je het opnieuw probeert\.$/,
+    );
+    // The counter's buttons wait for a balance read from the server.
+    expect(screen.queryByTestId('person-top-up')).toBeNull();
+    await aside(() => proxy.fault({ kind: 'none' }));
+    // The first read back was held too and failed: the button reads again.
+    const recheck = await screen.findByTestId('person-recheck', {}, long);
+    await waitFor(() => expect(recheck).toBeEnabled(), { timeout: 30_000 });
+    await fireEvent.press(recheck);
+    await settled();
+    expect(shownCredit()).toBe('€10.00');
+    expect(await serverState()).toEqual({ credit: Money.ofCents(1000n), rows: 0 });
+
+    await change('person-top-up', '5', async () => {});
+    await settled();
+    expect(errorText()).toBeNull();
+    expect(shownCredit()).toBe('€15.00');
+    expect(await serverState()).toEqual({ credit: Money.ofCents(1500n), rows: 1 });
+  });
+});
