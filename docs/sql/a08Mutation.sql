@@ -32,10 +32,10 @@ BEGIN
     a08undoes uniqueidentifier NULL,
     a08timeUtc datetime2(3) NOT NULL CONSTRAINT DF_a08Mutation_time DEFAULT SYSUTCDATETIME()
   );
-  -- The person screen reads a holder's latest changes.
+  -- The person screen reads a holder's latest changes. (No filtered index: DB-Library clients may
+  -- get sessions with QUOTED_IDENTIFIER OFF, under which SQL Server refuses to write such a table.
+  -- An undo's id is derived from the change it undoes, so the primary key keeps it to one.)
   CREATE CLUSTERED INDEX IX_a08Mutation_person ON dbo.a08Mutation (a08personId, a08timeUtc);
-  -- A change is undone at most once.
-  CREATE UNIQUE INDEX UX_a08Mutation_undoes ON dbo.a08Mutation (a08undoes) WHERE a08undoes IS NOT NULL;
 END;
 
 -- The app's rights on the journal: read and add, nothing else. The app's login is made a member
