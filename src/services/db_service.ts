@@ -1,5 +1,11 @@
-import { platform, type SqlConnection, type SqlParams } from '../platform';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../models/json_value';
+import {
+  platform,
+  SqlConnectError,
+  type Row,
+  type SqlConnection,
+  type SqlParams,
+  type SqlResult,
+} from '../platform';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
 import { failureText } from './failure_text';
 import type { Settings, SettingsService } from './settings_service';
@@ -15,8 +21,12 @@ export class DbConnectionException extends Error {
   }
 }
 
-export type RowValue = null | boolean | bigint | number | string;
-export type Row = Readonly<Record<string, RowValue>>;
+export type { Row, RowValue } from '../platform';
+
+/** ": " and the server's own words when it refused the login or its database; else nothing. */
+function reasonOf(error: SqlConnectError): string {
+  return error.serverMessage === '' ? '' : `: ${error.serverMessage}`;
+}
 
 const LOOKUP_TIME_LIMIT_SECONDS = 10;
 const TEST_TIME_LIMIT_SECONDS = 8;
@@ -39,17 +49,11 @@ export class DbService {
   }
 
   async query(sql: string, params: SqlParams): Promise<Row[]> {
-    const result = await this._run(sql, params);
-    const rows = result.rows;
-    if (!Array.isArray(rows)) return [];
-    return rows.filter(isJsonObject).map((row) => row as Row);
+    return [...(await this._run(sql, params)).rows];
   }
 
   async execute(sql: string, params: SqlParams): Promise<number> {
-    const affected: JsonValue | undefined = (await this._run(sql, params)).affected;
-    if (typeof affected === 'bigint') return Number(affected);
-    if (typeof affected === 'number') return Math.trunc(affected);
-    return 0;
+    return Math.trunc((await this._run(sql, params)).affected);
   }
 
   static async testConnection(
@@ -61,8 +65,18 @@ export class DbService {
   ): Promise<string> {
     try {
       const connection = platform().sqlConnections.create();
-      if (!(await connection.connect(dbName, host, password, port, TEST_TIME_LIMIT_SECONDS, user))) {
-        return `Verbinding mislukt (${host}:${port})`;
+      try {
+        await connection.connect({
+          dbName,
+          host,
+          password,
+          port,
+          timeLimitSeconds: TEST_TIME_LIMIT_SECONDS,
+          user,
+        });
+      } catch (error) {
+        if (error instanceof SqlConnectError) return `Verbinding mislukt (${host}:${port})${reasonOf(error)}`;
+        throw error;
       }
       await connection.disconnect();
       return `Verbonden met ${host}:${port}`;
@@ -71,13 +85,12 @@ export class DbService {
     }
   }
 
-  private async _run(sql: string, params: SqlParams): Promise<JsonObject> {
+  private async _run(sql: string, params: SqlParams): Promise<SqlResult> {
     const settings = await this._settingsService.load();
     const resolved = await this._resolver.resolve(settings);
     return this._oneAtATime(async () => {
       await this._ensureConnected(settings, resolved);
-      const result = parseJson(await this._connection!.executeWithParams(sql, params));
-      return isJsonObject(result) ? result : {};
+      return this._connection!.query(sql, params);
     });
   }
 
@@ -113,17 +126,19 @@ export class DbService {
       this._connectedMode = null;
     }
     this._lookupConnection ??= platform().sqlConnections.create();
-    const connected = await this._lookupConnection.connect(
-      settings.dbName,
-      resolved.host,
-      settings.dbPassword,
-      resolved.port,
-      LOOKUP_TIME_LIMIT_SECONDS,
-      settings.dbUser,
-    );
-    if (!connected) {
+    try {
+      await this._lookupConnection.connect({
+        dbName: settings.dbName,
+        host: resolved.host,
+        password: settings.dbPassword,
+        port: resolved.port,
+        timeLimitSeconds: LOOKUP_TIME_LIMIT_SECONDS,
+        user: settings.dbUser,
+      });
+    } catch (error) {
+      if (!(error instanceof SqlConnectError)) throw error;
       throw new DbConnectionException(
-        `Kan geen verbinding maken (${resolved.mode}: ${resolved.host}:${resolved.port})`,
+        `Kan geen verbinding maken (${resolved.mode}: ${resolved.host}:${resolved.port})${reasonOf(error)}`,
       );
     }
     this._connection = this._lookupConnection;
