@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { loadNodeDbCore } from '../platform/node/db_core';
 import { nodeSqlConnections } from '../platform/node/sql_connections';
 import { nodeTcpProbe } from '../platform/node/tcp_probe';
@@ -12,7 +15,7 @@ import {
 import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
 import { TdsTestServer, type CellValue, type Received } from '../../tools/tds-server/harness';
 import { STATEMENT_TIME_LIMIT_SECONDS } from './db_core';
-import { isolateFreeTds } from './freetds_test_env';
+import { isolatedConfigFile, isolateFreeTds } from './freetds_test_env';
 import { SqlClientError, StateError } from './sql_client_error';
 import { SqlServerConnection } from './sql_server_connection';
 
@@ -621,6 +624,30 @@ describe('nodeSqlConnections', () => {
       expect((await connection.query('SELECT 1 AS one', noParams)).rows).toEqual([{ one: 1n }]);
     } finally {
       await connection.disconnect();
+    }
+  });
+
+  it('points FreeTDS at a configuration file for the logins that follow', async () => {
+    const connections = nodeSqlConnections();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-conf-'));
+    const strict = path.join(dir, 'freetds.conf');
+    const empty = isolatedConfigFile()!;
+    fs.writeFileSync(strict, '[global]\n\tencryption = require\n');
+    try {
+      connections.useConfigFile(strict);
+      // the test server offers no encryption: a login that requires it fails
+      const refused = await connections
+        .create()
+        .connect(options())
+        .catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(SqlConnectError);
+      connections.useConfigFile(empty);
+      const connection = connections.create();
+      await connection.connect(options());
+      await connection.disconnect();
+    } finally {
+      connections.useConfigFile(empty);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
