@@ -2,6 +2,7 @@ import {
   platform,
   SqlConnectError,
   type Row,
+  type SqlConnectFailure,
   type SqlConnection,
   type SqlParams,
   type SqlResult,
@@ -22,6 +23,17 @@ export class DbConnectionException extends Error {
 }
 
 export type { Row, RowValue } from '../platform';
+
+/** How a connection test went: logged in, or why not ("error": a failure of another kind). */
+export type ConnectionCheck =
+  | { readonly ok: true }
+  | {
+      readonly ok: false;
+      readonly code: SqlConnectFailure | 'error';
+      readonly text: string;
+      /** The server's own words when it refused the login or its database; else "". */
+      readonly serverMessage: string;
+    };
 
 /** ": " and the server's own words when it refused the login or its database; else nothing. */
 function reasonOf(error: SqlConnectError): string {
@@ -56,6 +68,7 @@ export class DbService {
     return Math.trunc((await this._run(sql, params)).affected);
   }
 
+  /** The connection test's result as the settings screen shows it: one of three texts. */
   static async testConnection(
     dbName: string,
     host: string,
@@ -63,6 +76,23 @@ export class DbService {
     port: string,
     user: string,
   ): Promise<string> {
+    const check = await DbService.checkConnection(dbName, host, password, port, user);
+    if (check.ok) return `Verbonden met ${host}:${port}`;
+    if (check.code === 'error') return `Fout bij verbinden: ${check.text}`;
+    return `Verbinding mislukt (${host}:${port})${check.serverMessage === '' ? '' : `: ${check.serverMessage}`}`;
+  }
+
+  /**
+   * Logs in on a connection of its own and closes it again. Never fails: a refused connect
+   * yields its reason, any other failure (the platform's, such as a busy preview host) its text.
+   */
+  static async checkConnection(
+    dbName: string,
+    host: string,
+    password: string,
+    port: string,
+    user: string,
+  ): Promise<ConnectionCheck> {
     try {
       const connection = platform().sqlConnections.create();
       try {
@@ -75,13 +105,13 @@ export class DbService {
           user,
         });
       } catch (error) {
-        if (error instanceof SqlConnectError) return `Verbinding mislukt (${host}:${port})${reasonOf(error)}`;
-        throw error;
+        if (!(error instanceof SqlConnectError)) throw error;
+        return { ok: false, code: error.code, text: error.message, serverMessage: error.serverMessage };
       }
       await connection.disconnect();
-      return `Verbonden met ${host}:${port}`;
+      return { ok: true };
     } catch (error) {
-      return `Fout bij verbinden: ${failureText(error)}`;
+      return { ok: false, code: 'error', text: failureText(error), serverMessage: '' };
     }
   }
 

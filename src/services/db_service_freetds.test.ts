@@ -155,6 +155,14 @@ describe('DbService.testConnection', () => {
       `Verbinding mislukt (127.0.0.1:${port}): Cannot open database "geenDb" requested by the login. The login failed.`,
     );
 
+    expect(await DbService.checkConnection('geenDb', local.host, local.password, port, 'sa')).toMatchObject({
+      ok: false,
+      code: 'database-refused',
+    });
+    expect(await DbService.checkConnection('dereVe', local.host, local.password, port, 'sa')).toEqual({
+      ok: true,
+    });
+
     await repository.findByCardUid('8E3F1A77');
     expect(await logins(tunnel)).toBe(before);
   });
@@ -171,7 +179,10 @@ describe('DbService.testConnection', () => {
     );
     expect(text).toBe(`Verbinding mislukt (127.0.0.1:${local.port})`);
     expect(Date.now() - started).toBeLessThan(8_000 + 2_000);
-  });
+    await expect(
+      DbService.checkConnection('dereVe', local.host, local.password, String(local.port), 'sa'),
+    ).resolves.toMatchObject({ ok: false, code: 'timed-out', serverMessage: '' });
+  }, 60_000);
 });
 
 describe('CardRepository', () => {
