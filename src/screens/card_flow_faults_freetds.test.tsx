@@ -111,6 +111,8 @@ describe('a server that holds its answer for 60 s', () => {
     expect((await server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08credit: 10 });
 
     await proxy.fault({ kind: 'none' });
+    // The row is read again before a save can go.
+    await waitFor(() => expect(screen.getByTestId('person-save')).toBeEnabled(), { timeout: 30_000 });
     await fireEvent.press(screen.getByTestId('person-save'));
     expect(await screen.findByTestId('person-credit-value', {}, { timeout: 40_000 })).toHaveTextContent(
       '€12.50',

@@ -280,7 +280,8 @@ class PersonScreenState extends ScreenState {
       await this._repository.journal.reread(this._person);
       if (!this.shown) return;
       this._unverified = false;
-      this.creditController = balanceText(this._person.credit);
+      // The balance field follows, unless staff are editing it.
+      if (!this._editing) this.creditController = balanceText(this._person.credit);
       void this._loadHistory();
     } catch {
       // the button stays, to read it again
@@ -460,6 +461,8 @@ class PersonScreenState extends ScreenState {
                     <FilledButton
                       style={styles.half}
                       busy={saving}
+                      // A save waits for the row being read again, which rewrites the record.
+                      disabled={this._rereading}
                       onPress={() => {
                         void this._save();
                       }}

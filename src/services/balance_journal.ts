@@ -2,7 +2,8 @@ import { Money } from '../models/amount';
 import { numberOf, textOf, type Person } from '../models/person';
 import { NOT_CONNECTED, StateError } from '../sqlclient/sql_client_error';
 import { newChangeId, undoIdOf } from './change_id';
-import { DbConnectionException, type DbService, type Row } from './db_service';
+import type { Row } from '../platform/sql_connections';
+import { DbConnectionException, type DbService } from './db_service';
 import { failureText } from './failure_text';
 
 // The journal of changes (docs/sql/a08Mutation.sql): every top-up, charge, save of a changed

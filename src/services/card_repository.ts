@@ -1,6 +1,7 @@
 import { numberOf, Person, textOf } from '../models/person';
+import type { Row } from '../platform/sql_connections';
 import { BalanceJournal, RecordChangedError } from './balance_journal';
-import type { DbService, Row } from './db_service';
+import type { DbService } from './db_service';
 import { deviceName } from './device_name';
 
 const LOOKUP = 'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
