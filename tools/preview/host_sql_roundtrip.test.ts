@@ -53,7 +53,7 @@ describe('a browser-side connection through the preview host', () => {
   let webRoot: string;
 
   beforeAll(async () => {
-    server = await TdsTestServer.start({ seed: 'demo' });
+    server = await TdsTestServer.start({ seed: 'demo', record: true });
     webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
     writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
     host = await PreviewHost.start({

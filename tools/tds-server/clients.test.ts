@@ -645,13 +645,18 @@ describe('a message past the size limit', () => {
     const raw = await WireClient.connect(server.port);
     try {
       await raw.login({ user: 'sa', password: PASSWORD, packetSize: 512 });
-      // 65,536 packets of 512 bytes are allowed; send more without the end-of-message flag.
+      // A message of 4 MiB is allowed; send more without the end-of-message flag.
       const packet = Buffer.alloc(512);
       packet[0] = PacketType.sqlBatch;
       packet.writeUInt16BE(512, 2);
       const burst = Buffer.concat(Array.from({ length: 1024 }, () => packet));
       for (let i = 0; i < 65 && !raw.socket.destroyed; i++) {
-        if (!raw.socket.write(burst)) await new Promise((r) => raw.socket.once('drain', r));
+        if (!raw.socket.write(burst)) {
+          await new Promise((r) => {
+            raw.socket.once('drain', r);
+            raw.socket.once('close', r);
+          });
+        }
       }
       const reply = await raw.next();
       expect(readTokens(reply!.payload)).toEqual([

@@ -17,6 +17,20 @@ export interface Bound {
   type: SqlType;
 }
 
+/** When the statement that runs must stop (ms since the epoch); checked per row and in long LIKEs. */
+export const budget = { deadline: Infinity, ms: Infinity };
+
+export function checkBudget(): void {
+  if (Date.now() > budget.deadline) {
+    throw new SqlError(
+      50000,
+      16,
+      1,
+      `The test server stopped a statement that ran longer than ${budget.ms} ms.`,
+    );
+  }
+}
+
 export const GLOBALS = new Set(['@@version', '@@spid', '@@trancount', '@@textsize', '@@servername']);
 // ---- comparison ---------------------------------------------------------------------------
 
@@ -471,8 +485,11 @@ export function sqlLike(
   };
   states[0] = 1;
   close(states);
+  let read = 0;
+  let next = new Uint8Array(steps.length + 1);
   for (const ch of foldText(text, collation)) {
-    const next = new Uint8Array(steps.length + 1);
+    if ((++read & 1023) === 0) checkBudget();
+    next.fill(0);
     let alive = false;
     for (let i = 0; i < steps.length; i++) {
       if (!states[i]) continue;
@@ -487,7 +504,7 @@ export function sqlLike(
     }
     if (!alive) return false;
     close(next);
-    states = next;
+    [states, next] = [next, states];
   }
   return states[steps.length] === 1;
 }
@@ -555,11 +572,12 @@ export function evaluate(
 /** Whether a row meets a WHERE condition: only a true condition does, not an unknown one. */
 export function matches(
   c: Cond | null,
-  t: Table,
+  t: Table | null,
   row: SqlValue[],
   params: Map<string, Bound>,
   session: Session,
 ): boolean {
+  checkBudget();
   return c === null || truth(c, t, row, params, session) === true;
 }
 
@@ -574,7 +592,7 @@ const CMP: Record<'<' | '>' | '<=' | '>=' | '<>', (r: number) => boolean> = {
 /** A condition's truth value: true, false or unknown (null). */
 function truth(
   c: Cond,
-  t: Table,
+  t: Table | null,
   row: SqlValue[],
   params: Map<string, Bound>,
   session: Session,

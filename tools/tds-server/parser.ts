@@ -201,8 +201,21 @@ const KEYWORDS = new Set([
 ]);
 const TRAN_WORDS = new Set(['tran', 'transaction']);
 
+/** Nesting and operand chains deeper than this are refused, as SQL Server refuses its deepest. */
+const MAX_DEPTH = 500;
+
+function tooDeep(): SqlError {
+  return new SqlError(
+    191,
+    15,
+    1,
+    'Some part of your SQL statement is nested too deeply. Rewrite the query or break it up into smaller queries.',
+  );
+}
+
 class Parser {
   private _i = 0;
+  private _depth = 0;
   constructor(private readonly _t: Tok[]) {}
 
   private _peek(): Tok | undefined {
@@ -669,6 +682,13 @@ class Parser {
   }
 
   private _term(): Cond {
+    if (++this._depth > MAX_DEPTH) throw tooDeep();
+    const c = this._term0();
+    this._depth--;
+    return c;
+  }
+
+  private _term0(): Cond {
     if (this._isWord('not') && !this._isWord('like', this._t[this._i + 1])) {
       this._i++;
       return { k: 'not', c: this._term() };
@@ -745,10 +765,15 @@ class Parser {
   }
 
   private _expr(): Expr {
+    if (++this._depth > MAX_DEPTH) throw tooDeep();
     let e = this._primary();
-    for (;;) {
+    for (let terms = 1; ; terms++) {
       const t = this._peek();
-      if (!t || t.k !== 'sym' || (t.v !== '+' && t.v !== '-')) return e;
+      if (!t || t.k !== 'sym' || (t.v !== '+' && t.v !== '-')) {
+        this._depth--;
+        return e;
+      }
+      if (terms + this._depth > MAX_DEPTH) throw tooDeep();
       this._i++;
       e = { k: 'arith', op: t.v, a: e, b: this._primary() };
     }

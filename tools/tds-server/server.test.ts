@@ -19,7 +19,7 @@ describe('TdsServer on the wire', () => {
   };
 
   beforeEach(async () => {
-    server = new TdsServer({ seed: 'demo' });
+    server = new TdsServer({ seed: 'demo', record: true });
     await server.start();
   });
 

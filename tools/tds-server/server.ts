@@ -50,6 +50,12 @@ export interface ServerOptions {
   password?: string;
   seed?: 'demo' | 'none';
   databases?: string[];
+  /** Keep a record of what clients send (received()); off, nothing is kept after it has run. */
+  record?: boolean;
+  /** A connection that sends nothing for this long is closed; default 5 minutes. */
+  idleTimeoutMs?: number;
+  /** A statement that runs longer than this fails; default 5 seconds. */
+  statementBudgetMs?: number;
 }
 
 const TDS74 = 0x74000004;
@@ -57,8 +63,12 @@ const TDS72 = 0x72090002;
 const DEFAULT_PACKET = 4096;
 /** Before the login: a LOGIN7 record is at most 128 KiB. */
 const LOGIN_MESSAGE_LIMIT = 128 * 1024;
-/** After it: a message is at most 65,536 packets of the negotiated size (SQL Server's batch limit). */
-const PACKETS_PER_MESSAGE = 65536;
+/** After it: a message (a batch or a call with its parameters) is at most 4 MiB, headers included. */
+export const MESSAGE_LIMIT = 4 * 1024 * 1024;
+const DEFAULT_IDLE_MS = 5 * 60 * 1000;
+const DEFAULT_BUDGET_MS = 5000;
+/** Connections held at once; past them new ones are closed at once. */
+const MAX_CONNECTIONS = 1000;
 
 /** A scripted answer with its cells already in the column types. */
 type PreparedScript =
@@ -94,9 +104,14 @@ export class TdsServer {
   private _closeAfterRows: number | null = null;
   private _listener: net.Server | null = null;
   private _nextSpid = 51;
+  private readonly _record: boolean;
+  private readonly _idleMs: number;
 
   constructor(options: ServerOptions = {}) {
     this._port = options.port ?? 0;
+    this._record = options.record ?? false;
+    this._idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+    this._catalog.statementBudgetMs = options.statementBudgetMs ?? DEFAULT_BUDGET_MS;
     this.user = options.user ?? DEFAULT_USER;
     this.password = options.password ?? DEFAULT_PASSWORD;
     for (const name of ['master', 'dereVe', ...(options.databases ?? [])]) this._catalog.addDatabase(name);
@@ -118,6 +133,7 @@ export class TdsServer {
   private _listen(): Promise<void> {
     return new Promise((resolve, reject) => {
       const listener = net.createServer((socket) => this._accept(socket));
+      listener.maxConnections = MAX_CONNECTIONS;
       listener.once('error', reject);
       listener.listen(this._port, HOST, () => {
         listener.off('error', reject);
@@ -159,8 +175,22 @@ export class TdsServer {
     return { ...this._stats };
   }
 
+  /** Bytes of the heap and of buffers after a collection (when the process allows one), and open connections. */
+  memory(): { heap: number; buffers: number; connections: number } {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    gc?.();
+    const m = process.memoryUsage();
+    return { heap: m.heapUsed, buffers: m.arrayBuffers, connections: this._sessions.size };
+  }
+
   received(): Received[] {
+    if (!this._record) throw new Error('the server keeps no record: start it with record: true');
     return structuredClone(this._received);
+  }
+
+  private _note(r: Received): void {
+    if (this._record) this._received.push(r);
   }
 
   clearReceived(): void {
@@ -258,6 +288,8 @@ export class TdsServer {
   private _accept(socket: net.Socket): void {
     this._stats.connections++;
     socket.on('error', () => undefined);
+    // A connection that stays silent is closed, as SQL Server's limits close one.
+    socket.setTimeout(this._idleMs, () => socket.destroy());
     if (this._silent) {
       socket.on('data', () => undefined);
       const s = this._session(socket);
@@ -389,7 +421,7 @@ export class TdsServer {
     const userOk = login.user.toLowerCase() === this.user.toLowerCase() && login.password === this.password;
     const db = this._catalog.database(database);
     const ok = userOk && db !== undefined;
-    this._received.push({
+    this._note({
       kind: 'login',
       user: login.user,
       database: login.database,
@@ -431,14 +463,14 @@ export class TdsServer {
       .done(Done.final);
     this._send(s, reply.toBuffer());
     s.packetSize = packetSize;
-    s.reader.limits = { packet: packetSize, message: packetSize * PACKETS_PER_MESSAGE };
+    s.reader.limits = { packet: packetSize, message: MESSAGE_LIMIT };
     s.loggedIn = true;
     this._stats.logins++;
   }
 
   private _batch(s: Session, payload: Buffer): void {
     const sql = parseBatch(payload);
-    this._received.push({ kind: 'batch', sql });
+    this._note({ kind: 'batch', sql });
     const reply = new ReplyWriter();
     const scripted = this._scripts.get(sql);
     if (scripted) this._answerScripted(s, reply, scripted, false);
@@ -476,7 +508,7 @@ export class TdsServer {
       declaration: text(1),
       params,
     };
-    this._received.push(record);
+    this._note(record);
     const reply = new ReplyWriter();
     try {
       if (req.error) throw req.error;
@@ -682,7 +714,7 @@ export class TdsServer {
   /** A transaction-manager request: begin, commit or rollback of a local transaction. */
   private _transactionManager(s: Session, payload: Buffer): void {
     const req = parseTransactionRequest(payload);
-    this._received.push({ kind: 'transaction', request: req.op });
+    this._note({ kind: 'transaction', request: req.op });
     const reply = new ReplyWriter();
     try {
       if (req.op === 'save') throw new SqlError(50000, 16, 1, 'The test server keeps no savepoints.');
