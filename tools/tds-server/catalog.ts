@@ -747,7 +747,7 @@ export class Catalog {
 }
 
 /** Errors that end only their statement when XACT_ABORT is off; the batch goes on. */
-const STATEMENT_ERRORS = new Set([2627, 2601, 515, 547, 2628, 8152, 8115, 220, 1222, 3902, 3903]);
+const STATEMENT_ERRORS = new Set([2627, 2601, 515, 547, 2628, 8152, 8115, 8134, 220, 1222, 3902, 3903]);
 
 function randomHex(n: number): string {
   return randomBytes(Math.ceil(n / 2))

@@ -491,6 +491,12 @@ describe('expression types, as SQL Server gives them', () => {
     ['ISNULL(NULL, 5)', 'int', 5],
     ["LOWER(N'ÀB')", 'nvarchar(2)', 'àb'],
     ['@@TRANCOUNT', 'int', 0],
+    ['7 / 2', 'int', 3],
+    ['-7 / 2', 'int', -3],
+    ['-7 % 3', 'int', -1],
+    ['2 + 3 * 4', 'int', 14],
+    ['(2 + 3) * 4', 'int', 20],
+    ['7e0 / 2', 'float', 3.5],
   ])('SELECT %s is %s %j', (expr, type, cell) => {
     expect(select(`SELECT ${expr}`)).toMatchObject({ type: [type], cells: [cell] });
   });
@@ -528,13 +534,18 @@ describe('expression types, as SQL Server gives them', () => {
     ['LOWER(1)', 50000, expect.stringMatching(/^The test server does not/)],
     ["ISNULL(NULL, 'a') COLLATE Latin1_General_CI_AI + 1", 50000, expect.stringMatching(/^The test server/)],
     ['1 COLLATE Latin1_General_CI_AI', 447, 'Expression type int is invalid for COLLATE clause.'],
+    ['1 / 0', 8134, 'Divide by zero error encountered.'],
+    ['65536 * 65536', 8115, 'Arithmetic overflow error converting expression to data type int.'],
+    ['5e0 % 2', 402, 'The data types float and int are incompatible in the modulo operator.'],
   ])('refuses SELECT %s with %d', (expr, number, message) => {
     const c = catalog();
     // A type error is found before anything of the batch runs.
     const r = run(c, `UPDATE a08Person SET a08name = 'X' WHERE a08id = 1; SELECT ${expr}`);
     expect(firstError(r)).toMatchObject({ number, message });
+    // Errors while it runs come after the statements before them.
+    const ran = number === 8115 || number === 8134;
     expect(rowsOf(c, 'SELECT a08name FROM a08Person WHERE a08id = 1')).toEqual([
-      [number === 8115 ? 'X' : 'Anna de Vries'],
+      [ran ? 'X' : 'Anna de Vries'],
     ]);
   });
 });

@@ -168,13 +168,10 @@ function refuse(what: string): SqlError {
   return new SqlError(50000, 16, 1, `The test server does not ${what}.`);
 }
 
-function operandError(t: SqlType, op: '+' | '-'): SqlError {
-  return new SqlError(
-    8117,
-    16,
-    1,
-    `Operand data type ${t.kind} is invalid for ${op === '+' ? 'add' : 'subtract'} operator.`,
-  );
+export type ArithOp = '+' | '-' | '*' | '/' | '%';
+
+function operandError(t: SqlType, op: ArithOp): SqlError {
+  return new SqlError(8117, 16, 1, `Operand data type ${t.kind} is invalid for ${OP_NAMES[op]} operator.`);
 }
 
 /** What an expression's names and parameters stand for while it is typed and evaluated. */
@@ -283,7 +280,7 @@ function fitsInto(from: SqlType, to: SqlType, where: string): void {
   if (family(from) !== family(to)) throw refuse(`convert ${from.kind} to ${to.kind} in ${where}`);
 }
 
-function arithmeticType(op: '+' | '-', a: Expr, b: Expr, scope: Scope): SqlType {
+function arithmeticType(op: ArithOp, a: Expr, b: Expr, scope: Scope): SqlType {
   let ta = typeOf(a, scope);
   let tb = typeOf(b, scope);
   // A NULL without a type takes the other side's.
@@ -298,7 +295,7 @@ function arithmeticType(op: '+' | '-', a: Expr, b: Expr, scope: Scope): SqlType 
   const sa = STRING_KINDS.has(ta.kind);
   const sb = STRING_KINDS.has(tb.kind);
   if (sa && sb) {
-    if (op === '-') throw operandError(ta, op);
+    if (op !== '+') throw operandError(ta, op);
     const wide = ta.kind.startsWith('n') || tb.kind.startsWith('n');
     const limit = wide ? 4000 : 8000;
     const length =
@@ -312,7 +309,20 @@ function arithmeticType(op: '+' | '-', a: Expr, b: Expr, scope: Scope): SqlType 
   if (ra === undefined || rb === undefined) throw refuse(`compute ${ta.kind} ${op} ${tb.kind}`);
   if (ra === 0 || rb === 0) throw refuse(`compute ${op} on bit values`);
   const top = ra >= rb ? ta : tb;
-  if (top.kind === 'float' || top.kind === 'real') return type(top.kind, nullable);
+  if (top.kind === 'float' || top.kind === 'real') {
+    if (op === '%') {
+      throw new SqlError(
+        402,
+        16,
+        1,
+        `The data types ${ta.kind} and ${tb.kind} are incompatible in the modulo operator.`,
+      );
+    }
+    return type(top.kind, nullable);
+  }
+  if (op !== '+' && op !== '-' && Math.max(ra, rb) > 4) {
+    throw refuse(`compute ${op} on ${top.kind} values`);
+  }
   if (top.kind === 'decimal' || top.kind === 'numeric') {
     const [p1, s1] = AS_DECIMAL[ta.kind] ?? [ta.precision, ta.scale];
     const [p2, s2] = AS_DECIMAL[tb.kind] ?? [tb.precision, tb.scale];
@@ -330,15 +340,45 @@ function arithmeticType(op: '+' | '-', a: Expr, b: Expr, scope: Scope): SqlType 
   return type(ra >= 4 || rb >= 4 ? 'bigint' : 'int', nullable);
 }
 
-/** a + b or a - b in the expression's type; NULL stays NULL; overflow fails with 8115. */
-function arithmetic(op: '+' | '-', a: SqlValue, b: SqlValue, t: SqlType): SqlValue {
+const OP_NAMES: Record<ArithOp, string> = {
+  '+': 'add',
+  '-': 'subtract',
+  '*': 'multiply',
+  '/': 'divide',
+  '%': 'modulo',
+};
+
+function divideByZero(): SqlError {
+  return new SqlError(8134, 16, 1, 'Divide by zero error encountered.');
+}
+
+function compute<T extends number | bigint>(op: ArithOp, x: T, y: T): T {
+  const [a, b] = [x as unknown as bigint, y as unknown as bigint];
+  switch (op) {
+    case '+':
+      return (a + b) as unknown as T;
+    case '-':
+      return (a - b) as unknown as T;
+    case '*':
+      return (a * b) as unknown as T;
+    case '/':
+      // bigint division truncates toward zero, as T-SQL's integer division does.
+      return (a / b) as unknown as T;
+    case '%':
+      return (a % b) as unknown as T;
+  }
+}
+
+/** a op b in the expression's type; NULL stays NULL; overflow fails with 8115, a zero divisor with 8134. */
+function arithmetic(op: ArithOp, a: SqlValue, b: SqlValue, t: SqlType): SqlValue {
   if (a === null || b === null) return null;
   const x = convertValue(a, { ...t, length: MAX_LENGTH });
   const y = convertValue(b, { ...t, length: MAX_LENGTH });
   if (x === null || y === null) return null;
   if (x.t === 'str' && y.t === 'str') return { t: 'str', v: x.v + y.v };
   if (x.t === 'float' && y.t === 'float') {
-    const v = op === '+' ? x.v + y.v : x.v - y.v;
+    if (op === '/' && y.v === 0) throw divideByZero();
+    const v = compute(op, x.v, y.v);
     if (!Number.isFinite(v))
       throw new SqlError(
         8115,
@@ -349,7 +389,9 @@ function arithmetic(op: '+' | '-', a: SqlValue, b: SqlValue, t: SqlType): SqlVal
     return { t: 'float', v: t.kind === 'real' ? Math.fround(v) : v };
   }
   if ((x.t === 'int' && y.t === 'int') || (x.t === 'dec' && y.t === 'dec')) {
-    const v = op === '+' ? x.v + y.v : x.v - y.v;
+    if ((op === '/' || op === '%') && y.v === 0n) throw divideByZero();
+    if (x.t === 'dec' && op !== '+' && op !== '-') throw refuse(`compute ${op} on decimals`);
+    const v = compute(op, x.v, y.v);
     const value: SqlValue = x.t === 'int' ? { t: 'int', v } : { t: 'dec', v, scale: x.scale };
     try {
       return convertValue(value, t);

@@ -12,7 +12,7 @@ export type Expr =
   | { k: 'global'; name: string }
   | { k: 'lit'; value: SqlValue; type: SqlType }
   | { k: 'null' }
-  | { k: 'arith'; op: '+' | '-'; a: Expr; b: Expr }
+  | { k: 'arith'; op: '+' | '-' | '*' | '/' | '%'; a: Expr; b: Expr }
   | { k: 'call'; fn: FunctionName; args: Expr[] }
   | { k: 'collate'; e: Expr; collation: Collation };
 
@@ -216,6 +216,8 @@ function tooDeep(): SqlError {
 class Parser {
   private _i = 0;
   private _depth = 0;
+  /** Places of "(" that hold an expression, not a condition. */
+  private readonly _notCondition = new Set<number>();
   constructor(private readonly _t: Tok[]) {}
 
   private _peek(): Tok | undefined {
@@ -693,10 +695,22 @@ class Parser {
       this._i++;
       return { k: 'not', c: this._term() };
     }
-    if (this._sym('(')) {
-      const c = this._cond();
-      if (!this._sym(')')) throw this._near();
-      return c;
+    // "(" opens a condition or an expression: a condition when what it holds ends at its ")" and no
+    // comparison follows. Each place is tried as a condition once, so nesting costs no more.
+    const t = this._peek();
+    if (t && t.k === 'sym' && t.v === '(' && !this._notCondition.has(this._i)) {
+      const at = this._i;
+      const depth = this._depth;
+      this._i++;
+      try {
+        const c = this._cond();
+        if (this._sym(')') && !this._predicateFollows()) return c;
+      } catch (e) {
+        if (!(e instanceof SqlError) || e.number !== 102) throw e;
+      }
+      this._notCondition.add(at);
+      this._i = at;
+      this._depth = depth;
     }
     const a = this._expr();
     if (this._isWord('is')) {
@@ -764,15 +778,35 @@ class Parser {
     return { k: 'eq', a, b: this._expr() };
   }
 
+  /** Whether the next token continues an expression into a predicate (a comparison, LIKE, IS ...). */
+  private _predicateFollows(): boolean {
+    const t = this._peek();
+    if (!t) return false;
+    if (t.k === 'sym') return ['=', '<', '>', '<>', '!=', '<=', '>=', '+', '-', '*', '/', '%'].includes(t.v);
+    return ['is', 'like', 'not', 'in', 'between', 'collate'].some((w) => this._isWord(w));
+  }
+
   private _expr(): Expr {
     if (++this._depth > MAX_DEPTH) throw tooDeep();
-    let e = this._primary();
+    let e = this._product();
     for (let terms = 1; ; terms++) {
       const t = this._peek();
       if (!t || t.k !== 'sym' || (t.v !== '+' && t.v !== '-')) {
         this._depth--;
         return e;
       }
+      if (terms + this._depth > MAX_DEPTH) throw tooDeep();
+      this._i++;
+      e = { k: 'arith', op: t.v, a: e, b: this._product() };
+    }
+  }
+
+  /** Factors joined by *, / and %, which bind tighter than + and -. */
+  private _product(): Expr {
+    let e = this._primary();
+    for (let terms = 1; ; terms++) {
+      const t = this._peek();
+      if (!t || t.k !== 'sym' || (t.v !== '*' && t.v !== '/' && t.v !== '%')) return e;
       if (terms + this._depth > MAX_DEPTH) throw tooDeep();
       this._i++;
       e = { k: 'arith', op: t.v, a: e, b: this._primary() };
