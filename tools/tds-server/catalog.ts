@@ -347,7 +347,7 @@ export class Catalog {
     const expr = (e: Expr): void => {
       if (e.k === 'arith') [e.a, e.b].forEach(expr);
       else if (e.k === 'call') e.args.forEach(expr);
-      else if (e.k === 'collate') expr(e.e);
+      else if (e.k === 'collate' || e.k === 'cast') expr(e.e);
       else exprs.push(e);
     };
     const conds = (c: Cond | null): void => {
@@ -422,6 +422,26 @@ export class Catalog {
           );
         }
         seen.add(name.toLowerCase());
+      }
+      if (s.select !== null) {
+        this._bind(s.select, session, params);
+        const count =
+          s.select.items === '*' ? this.table(session, s.select.from!).columns.length : s.select.items.length;
+        if (count !== names.length) {
+          throw count < names.length
+            ? new SqlError(
+                120,
+                15,
+                1,
+                'The select list for the INSERT statement contains fewer items than the insert list. The number of SELECT values must match the number of INSERT columns.',
+              )
+            : new SqlError(
+                121,
+                15,
+                1,
+                'The select list for the INSERT statement contains more items than the insert list. The number of SELECT values must match the number of INSERT columns.',
+              );
+        }
       }
       for (const row of s.rows) {
         if (s.columns === null && row.length !== names.length) {
@@ -617,16 +637,19 @@ export class Catalog {
         const db = this.database(s.table.length === 3 ? s.table[0] : session.database)!;
         const target = variable ? t.name : `${db.name}.dbo.${t.name}`;
         const positions = (s.columns ?? t.columns.map((c) => c.name)).map((c) => columnIndex(t, c));
-        const news = s.rows.map((exprs) =>
+        // The values of each new row, in the order of the insert list.
+        let sources: (() => SqlValue)[][];
+        if (s.select !== null) {
+          const step = this._run(s.select, session, params);
+          sources = step.kind === 'rows' ? step.rows.map((r) => r.map((v) => () => v)) : [];
+        } else {
+          sources = s.rows.map((exprs) => exprs.map((e) => () => evaluate(e, null, null, params, session)));
+        }
+        const news = sources.map((values) =>
           t.columns.map((c, i) => {
             const n = positions.indexOf(i);
             const dflt = t.defaults[i];
-            const value =
-              n >= 0
-                ? evaluate(exprs[n], null, null, params, session)
-                : dflt
-                  ? evaluate(dflt, null, null, params, session)
-                  : null;
+            const value = n >= 0 ? values[n]() : dflt ? evaluate(dflt, null, null, params, session) : null;
             return checkNull(convertValue(value, c.type, { table: target, column: c.name }), c, db, t);
           }),
         );

@@ -226,6 +226,8 @@ function computeType(e: Expr, scope: Scope): SqlType {
         default:
           throw new SqlError(137, 15, 2, `Must declare the scalar variable "${e.name}".`);
       }
+    case 'cast':
+      return { ...e.type, nullable: typeOf(e.e, scope).nullable };
     case 'collate': {
       const t = typeOf(e.e, scope);
       if (!STRING_KINDS.has(t.kind) && t.kind !== 'text' && t.kind !== 'ntext') {
@@ -589,6 +591,8 @@ export function evaluate(
       );
     case 'collate':
       return evaluate(e.e, t, row, params, session);
+    case 'cast':
+      return conform(convertValue(evaluate(e.e, t, row, params, session), e.type), e.type);
     case 'call': {
       if (e.fn === 'db_name') return { t: 'str', v: session.database };
       if (e.fn === 'newid') return { t: 'guid', v: randomUUID().toUpperCase() };

@@ -14,7 +14,8 @@ export type Expr =
   | { k: 'null' }
   | { k: 'arith'; op: '+' | '-' | '*' | '/' | '%'; a: Expr; b: Expr }
   | { k: 'call'; fn: FunctionName; args: Expr[] }
-  | { k: 'collate'; e: Expr; collation: Collation };
+  | { k: 'collate'; e: Expr; collation: Collation }
+  | { k: 'cast'; e: Expr; type: SqlType };
 
 export type FunctionName = 'isnull' | 'lower' | 'db_name' | 'newid' | 'sysutcdatetime';
 
@@ -102,6 +103,8 @@ export type Stmt =
       output: string[] | null;
       into: string | null;
       rows: Expr[][];
+      /** INSERT ... SELECT: the rows come from this query instead of VALUES. */
+      select: SelectStmt | null;
     }
   | { k: 'declare'; name: string; columns: ColumnDef[] }
   | {
@@ -121,6 +124,8 @@ export type Stmt =
       into: string | null;
       where: Cond | null;
     };
+
+export type SelectStmt = Extract<Stmt, { k: 'select' }>;
 
 /** A column of CREATE TABLE (or of the harness's createTable): its type, key and default. */
 export interface ColumnSpec {
@@ -346,6 +351,10 @@ class Parser {
         if (!this._sym(')')) throw this._near();
       }
       const { output, into } = this._output();
+      if (this._isWord('select')) {
+        const select = this._statement() as SelectStmt;
+        return { k: 'insert', table, columns, output, into, rows: [], select };
+      }
       this._word('values');
       const rows: Expr[][] = [];
       do {
@@ -355,7 +364,7 @@ class Parser {
         if (!this._sym(')')) throw this._near();
         rows.push(row);
       } while (this._sym(','));
-      return { k: 'insert', table, columns, output, into, rows };
+      return { k: 'insert', table, columns, output, into, rows, select: null };
     }
     if (this._isWord('set')) {
       this._i++;
@@ -866,6 +875,14 @@ class Parser {
       return inner;
     }
     const next = this._t[this._i + 1];
+    if (u.k === 'id' && !u.quoted && u.v.toLowerCase() === 'cast' && next?.k === 'sym' && next.v === '(') {
+      this._i += 2;
+      const e = this._expr();
+      this._word('as');
+      const type = this._castType();
+      if (!this._sym(')')) throw this._near();
+      return { k: 'cast', e, type };
+    }
     if (u.k === 'id' && !u.quoted && next?.k === 'sym' && next.v === '(') {
       const fn = u.v.toLowerCase();
       const arity = FUNCTIONS.get(fn);
@@ -891,6 +908,23 @@ class Parser {
       return { k: 'col', name: parts[parts.length - 1] };
     }
     throw this._near();
+  }
+
+  /** The type of CAST(... AS type): a name with an optional (length), (max) or (precision, scale). */
+  private _castType(): SqlType {
+    let text = this._ident();
+    if (this._sym('(')) {
+      const args: string[] = [];
+      do {
+        const t = this._peek();
+        if (!t || !(t.k === 'num' || (t.k === 'id' && t.v.toLowerCase() === 'max'))) throw this._near();
+        this._i++;
+        args.push(t.v);
+      } while (this._sym(','));
+      if (!this._sym(')')) throw this._near();
+      text += `(${args.join(',')})`;
+    }
+    return parseType(text);
   }
 }
 
