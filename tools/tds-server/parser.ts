@@ -63,7 +63,7 @@ function refuseSet(what: string): SqlError {
 /** T-SQL's built-in functions that the engine does not have: refused as such, not as unknown (195). */
 const BUILT_INS = new Set(
   (
-    'abs ascii cast ceiling char charindex choose coalesce concat concat_ws convert count count_big ' +
+    'abs ascii ceiling char charindex choose coalesce concat concat_ws convert count count_big ' +
     'current_timestamp datalength dateadd datediff datefromparts datename datepart day ' +
     'eomonth error_message error_number floor format getdate getutcdate iif isdate isjson isnumeric ' +
     'json_value left len log ltrim max min month newsequentialid nullif object_id parse patindex ' +
