@@ -609,27 +609,51 @@ function machineFree(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 describe('FreeTDS tsql', () => {
-  it('reads SELECT @@VERSION and the demo table with TDS 7.4', () => {
+  /** Runs the batches through tsql (TDS 7.4, no configuration of the machine's); its output and errors. */
+  const tsql = (batches: string[]): { stdout: string; stderr: string } => {
     const conf = path.join(os.tmpdir(), `kivo-tsql-${process.pid}.conf`);
     fs.writeFileSync(conf, '');
     try {
-      const run = spawnSync(
+      return spawnSync(
         'tsql',
         ['-H', '127.0.0.1', '-p', String(server.port), '-U', 'sa', '-P', PASSWORD, '-D', 'dereVe'],
         {
-          input: 'SELECT @@VERSION\ngo\nSELECT a08id, a08name FROM a08Person\ngo\nexit\n',
+          input: `${batches.map((b) => `${b}\ngo\n`).join('')}exit\n`,
           encoding: 'utf8',
           env: { ...machineFree(process.env), TDSVER: '7.4', FREETDSCONF: conf },
           timeout: 20000,
         },
       );
-      expect(run.stdout).toContain('Microsoft SQL Server 2022');
-      expect(run.stdout).toContain('2147483648\tSofie Claes\n');
-      expect(run.stdout).toContain('1\tAnna de Vries\n');
-      expect(run.stdout).toContain('(6 rows affected)');
     } finally {
       fs.rmSync(conf, { force: true });
     }
+  };
+
+  it('reads SELECT @@VERSION and the demo table with TDS 7.4', () => {
+    const run = tsql(['SELECT @@VERSION', 'SELECT a08id, a08name FROM a08Person']);
+    expect(run.stdout).toContain('Microsoft SQL Server 2022');
+    expect(run.stdout).toContain('2147483648\tSofie Claes\n');
+    expect(run.stdout).toContain('1\tAnna de Vries\n');
+    expect(run.stdout).toContain('(6 rows affected)');
+  });
+
+  it('reads expressions, COLLATE, and a batch that lands whole or not at all', () => {
+    const id = (n: number) => `'00000000-0000-0000-0000-00000000000${n}'`;
+    const insert = (n: number) => `INSERT INTO journal (id, holder, amount) VALUES (${id(n)}, 5, 0)`;
+    const run = tsql([
+      'SELECT 1 + 1 AS two, ISNULL(a08credit, 0) AS credit, LOWER(a08name) AS n FROM a08Person WHERE a08id = 2',
+      "SELECT a08id FROM a08Person WHERE a08name COLLATE Latin1_General_CI_AI LIKE N'%joel%'",
+      `SET XACT_ABORT ON; BEGIN TRAN; ${insert(1)}; COMMIT`,
+      `SET XACT_ABORT ON; BEGIN TRAN; ${insert(2)}; ${insert(1)}; COMMIT`,
+      'SELECT @@TRANCOUNT AS tc, amount FROM journal WHERE holder = 5',
+    ]);
+    expect(run.stdout).toContain('two\tcredit\tn\n2\t3.7500\tjoëlle peeters\n');
+    expect(run.stdout).toContain('a08id\n2\n');
+    expect(run.stderr).toContain(
+      `Msg 2627 (severity 14, state 1) from KIVOTDS Line 1:\n\t"Violation of PRIMARY KEY constraint`,
+    );
+    // The second batch's first row went with it.
+    expect(run.stdout).toContain('tc\tamount\n0\t0\n(1 row affected)');
   });
 });
 
