@@ -69,7 +69,20 @@ class Generator {
       }
     }
     const a = this.intExpr(depth - 1);
-    switch (this._int(5)) {
+    switch (this._int(6)) {
+      case 5: {
+        const c = this.cond(1);
+        const b = this.intExpr(depth - 1);
+        return this._int(2) === 0
+          ? {
+              t: `CASE WHEN ${c.t} THEN ${a.t} ELSE ${b.t} END`,
+              s: `CASE WHEN ${c.s} THEN ${a.s} ELSE ${b.s} END`,
+            }
+          : {
+              t: `CASE ${a.t} WHEN ${b.t} THEN 1 WHEN 2 THEN ${b.t} END`,
+              s: `CASE ${a.s} WHEN ${b.s} THEN 1 WHEN 2 THEN ${b.s} END`,
+            };
+      }
       case 0: {
         const b = this.intExpr(depth - 1);
         return { t: `ISNULL(${a.t}, ${b.t})`, s: `IFNULL(${a.s}, ${b.s})` };
@@ -97,7 +110,16 @@ class Generator {
       const c = this._pick(['s', 'u']);
       return { t: c, s: c };
     }
-    switch (this._int(3)) {
+    switch (this._int(4)) {
+      case 3: {
+        const c = this.cond(1);
+        const a = this.textExpr(depth - 1);
+        const b = this.textExpr(depth - 1);
+        return {
+          t: `CASE WHEN ${c.t} THEN ${a.t} ELSE ${b.t} END`,
+          s: `CASE WHEN ${c.s} THEN ${a.s} ELSE ${b.s} END`,
+        };
+      }
       case 0: {
         const a = this.textExpr(depth - 1);
         return { t: `LOWER(${a.t})`, s: `LOWER(${a.s})` };

@@ -497,6 +497,10 @@ describe('expression types, as SQL Server gives them', () => {
     ['2 + 3 * 4', 'int', 14],
     ['(2 + 3) * 4', 'int', 20],
     ['7e0 / 2', 'float', 3.5],
+    ['CASE WHEN 1 = 1 THEN 1 ELSE 2.5 END', 'numeric(11,1)', 1],
+    ["CASE 2 WHEN 1 THEN N'one' WHEN 2 THEN 'two' END", 'nvarchar(3)', 'two'],
+    ['CASE WHEN 1 = 0 THEN 1 END', 'int', null],
+    ['CASE WHEN NULL = NULL THEN 1 ELSE 0 END', 'int', 0],
   ])('SELECT %s is %s %j', (expr, type, cell) => {
     expect(select(`SELECT ${expr}`)).toMatchObject({ type: [type], cells: [cell] });
   });
@@ -535,6 +539,7 @@ describe('expression types, as SQL Server gives them', () => {
     ["ISNULL(NULL, 'a') COLLATE Latin1_General_CI_AI + 1", 50000, expect.stringMatching(/^The test server/)],
     ['1 COLLATE Latin1_General_CI_AI', 447, 'Expression type int is invalid for COLLATE clause.'],
     ['1 / 0', 8134, 'Divide by zero error encountered.'],
+    ["CASE WHEN 1 = 1 THEN 1 ELSE N'x' END", 50000, expect.stringMatching(/^The test server does not mix/)],
     ['65536 * 65536', 8115, 'Arithmetic overflow error converting expression to data type int.'],
     ['5e0 % 2', 402, 'The data types float and int are incompatible in the modulo operator.'],
   ])('refuses SELECT %s with %d', (expr, number, message) => {

@@ -228,6 +228,12 @@ function computeType(e: Expr, scope: Scope): SqlType {
       }
     case 'cast':
       return { ...e.type, nullable: typeOf(e.e, scope).nullable };
+    case 'case': {
+      for (const w of e.whens) typeConditions(w.when, scope);
+      const results = [...e.whens.map((w) => w.then), ...(e.otherwise ? [e.otherwise] : [])];
+      const t = resultType(results, scope);
+      return { ...t, nullable: t.nullable || e.otherwise === null };
+    }
     case 'collate': {
       const t = typeOf(e.e, scope);
       if (!STRING_KINDS.has(t.kind) && t.kind !== 'text' && t.kind !== 'ntext') {
@@ -269,6 +275,61 @@ function computeType(e: Expr, scope: Scope): SqlType {
         }
       }
   }
+}
+
+/** Types the operands of a condition, so that its names and types are checked before it runs. */
+export function typeConditions(c: Cond, scope: Scope): void {
+  switch (c.k) {
+    case 'and':
+    case 'or':
+      c.parts.forEach((p) => typeConditions(p, scope));
+      return;
+    case 'not':
+      typeConditions(c.c, scope);
+      return;
+    case 'isnull':
+      typeOf(c.e, scope);
+      return;
+    case 'like':
+      [c.a, c.pattern, ...(c.escape ? [c.escape] : [])].forEach((x) => typeOf(x, scope));
+      return;
+    default:
+      typeOf(c.a, scope);
+      typeOf(c.b, scope);
+  }
+}
+
+/**
+ * The type of one value out of several (CASE): the type of highest precedence; decimals wide
+ * enough for each, texts as long as the longest. Mixes that would convert at run time are refused.
+ */
+function resultType(results: Expr[], scope: Scope): SqlType {
+  const typed = results.filter((r) => r.k !== 'null').map((r) => typeOf(r, scope));
+  if (typed.length === 0) return type('int', true);
+  const nullable = typed.some((t) => t.nullable) || typed.length < results.length;
+  if (typed.every((t) => STRING_KINDS.has(t.kind))) {
+    const wide = typed.some((t) => t.kind.startsWith('n'));
+    const length = typed.some((t) => t.length === MAX_LENGTH)
+      ? MAX_LENGTH
+      : Math.max(...typed.map((t) => t.length));
+    return type(wide ? 'nvarchar' : 'varchar', nullable, { length });
+  }
+  if (typed.every((t) => NUMBER_RANK[t.kind] !== undefined)) {
+    const top = typed.reduce((a, b) => (NUMBER_RANK[b.kind]! > NUMBER_RANK[a.kind]! ? b : a));
+    if (top.kind === 'decimal' || top.kind === 'numeric') {
+      const parts = typed.map((t) => AS_DECIMAL[t.kind] ?? [t.precision, t.scale]);
+      const scale = Math.max(...parts.map(([, s]) => s));
+      const whole = Math.max(...parts.map(([p, s]) => p - s));
+      return type(top.kind, nullable, { precision: Math.min(whole + scale, 38), scale });
+    }
+    if (top.kind === 'bit') return type('bit', nullable);
+    return type(top.kind, nullable);
+  }
+  const first = typed[0];
+  if (typed.every((t) => t.kind === first.kind)) {
+    return { ...first, nullable, scale: Math.max(...typed.map((t) => t.scale)) };
+  }
+  throw refuse(`mix ${typed.map((t) => t.kind).join(' and ')} in one CASE`);
 }
 
 /** Refuses the pairs of types whose implicit conversion the engine does not make as SQL Server does. */
@@ -591,6 +652,14 @@ export function evaluate(
       );
     case 'collate':
       return evaluate(e.e, t, row, params, session);
+    case 'case': {
+      const into = typeOf(e, { table: t, params });
+      for (const w of e.whens) {
+        if (truth(w.when, t, row ?? [], params, session) === true)
+          return conform(evaluate(w.then, t, row, params, session), into);
+      }
+      return e.otherwise ? conform(evaluate(e.otherwise, t, row, params, session), into) : null;
+    }
     case 'cast':
       return conform(convertValue(evaluate(e.e, t, row, params, session), e.type), e.type);
     case 'call': {

@@ -15,7 +15,8 @@ export type Expr =
   | { k: 'arith'; op: '+' | '-' | '*' | '/' | '%'; a: Expr; b: Expr }
   | { k: 'call'; fn: FunctionName; args: Expr[] }
   | { k: 'collate'; e: Expr; collation: Collation }
-  | { k: 'cast'; e: Expr; type: SqlType };
+  | { k: 'cast'; e: Expr; type: SqlType }
+  | { k: 'case'; whens: { when: Cond; then: Expr }[]; otherwise: Expr | null };
 
 export type FunctionName = 'isnull' | 'lower' | 'db_name' | 'newid' | 'sysutcdatetime';
 
@@ -787,6 +788,29 @@ class Parser {
     return { k: 'eq', a, b: this._expr() };
   }
 
+  /** CASE [subject] WHEN ... THEN ... [...] [ELSE ...] END; a simple CASE compares with =. */
+  private _case(): Expr {
+    this._i++;
+    if (++this._depth > MAX_DEPTH) throw tooDeep();
+    const subject = this._isWord('when') ? null : this._expr();
+    const whens: { when: Cond; then: Expr }[] = [];
+    while (this._isWord('when')) {
+      this._i++;
+      const when: Cond = subject ? { k: 'eq', a: subject, b: this._expr() } : this._cond();
+      this._word('then');
+      whens.push({ when, then: this._expr() });
+    }
+    if (whens.length === 0) throw this._near();
+    let otherwise: Expr | null = null;
+    if (this._isWord('else')) {
+      this._i++;
+      otherwise = this._expr();
+    }
+    this._word('end');
+    this._depth--;
+    return { k: 'case', whens, otherwise };
+  }
+
   /** Whether the next token continues an expression into a predicate (a comparison, LIKE, IS ...). */
   private _predicateFollows(): boolean {
     const t = this._peek();
@@ -851,7 +875,8 @@ class Parser {
     const u = this._peek()!;
     if (u.k === 'sym' && (u.v === '-' || u.v === '+' || u.v === '~'))
       throw new SqlError(50000, 16, 1, 'The test server takes a sign before a number only.');
-    if (this._isWord('case') || this._isWord('exists'))
+    if (this._isWord('case')) return this._case();
+    if (this._isWord('exists'))
       throw new SqlError(50000, 16, 1, `The test server does not take ${u.v.toUpperCase()}.`);
     if (u.k === 'sym' && u.v === '(' && this._isWord('select', this._t[this._i + 1]))
       throw new SqlError(50000, 16, 1, 'The test server does not take subqueries.');
