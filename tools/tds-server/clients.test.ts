@@ -608,6 +608,71 @@ function machineFree(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return rest;
 }
 
+describe('through tedious, SELECT @p AS p', () => {
+  // Each type tedious sends, its value, and the value tedious reads back.
+  const CASES: [string, string, unknown, { precision?: number; scale?: number; length?: number }, unknown][] =
+    [
+      ['TinyInt', 'tinyint', 255, {}, 255],
+      ['SmallInt', 'smallint', -32768, {}, -32768],
+      ['Int', 'int', -2147483648, {}, -2147483648],
+      ['BigInt', 'bigint', '9007199254740993', {}, '9007199254740993'],
+      ['Bit', 'bit', true, {}, true],
+      ['Real', 'real', 1.5, {}, 1.5],
+      ['Float', 'float', 0.1, {}, 0.1],
+      ['Money', 'money', 12.5, {}, 12.5],
+      ['SmallMoney', 'smallmoney', -3.75, {}, -3.75],
+      ['Decimal', 'decimal(5,2)', 123.45, { precision: 5, scale: 2 }, 123.45],
+      ['Numeric', 'numeric(38,10)', 1.25, { precision: 38, scale: 10 }, 1.25],
+      ['NVarChar', 'nvarchar(20)', 'Joëlle ✓', { length: 20 }, 'Joëlle ✓'],
+      ['VarChar', 'varchar(20)', 'Anna', { length: 20 }, 'Anna'],
+      ['NChar', 'nchar(3)', 'ab', { length: 3 }, 'ab '],
+      ['Char', 'char(3)', 'ab', { length: 3 }, 'ab '],
+      ['VarBinary', 'varbinary(8)', Buffer.from([1, 2, 3]), { length: 8 }, Buffer.from([1, 2, 3])],
+      // tedious sends a binary of its declared length only (a shorter one makes a malformed message).
+      ['Binary', 'binary(4)', Buffer.from([1, 2, 3, 4]), { length: 4 }, Buffer.from([1, 2, 3, 4])],
+      [
+        'DateTime',
+        'datetime',
+        new Date('2024-02-29T13:14:15.127Z'),
+        {},
+        new Date('2024-02-29T13:14:15.127Z'),
+      ],
+      [
+        'SmallDateTime',
+        'smalldatetime',
+        new Date('2024-02-29T13:14:00Z'),
+        {},
+        new Date('2024-02-29T13:14:00Z'),
+      ],
+    ];
+  let conn: Connection;
+  beforeAll(async () => {
+    conn = await new Promise<Connection>((resolve, reject) => {
+      const c = new Connection({
+        server: '127.0.0.1',
+        authentication: { type: 'default', options: { userName: 'sa', password: PASSWORD } },
+        options: { port: server.port, encrypt: false, database: 'dereVe', useUTC: true },
+      });
+      c.on('error', () => undefined);
+      c.connect((err) => (err ? reject(err) : resolve(c)));
+    });
+  });
+  afterAll(() => conn.close());
+
+  it.each(CASES)('%s (%s)', async (tediousType, _declared, value, options, expected) => {
+    const values: unknown[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const req = new Request('SELECT @p AS p', (err) => (err ? reject(err) : resolve()));
+      req.addParameter('p', (TYPES as unknown as Record<string, never>)[tediousType], value, options);
+      req.on('row', (columns: { value: unknown; metadata: { colName: string } }[]) => {
+        values.push(columns[0].metadata.colName, columns[0].value);
+      });
+      conn.execSql(req);
+    });
+    expect(values).toEqual(['p', expected]);
+  });
+});
+
 describe('FreeTDS tsql', () => {
   /** Runs the batches through tsql (TDS 7.4, no configuration of the machine's); its output and errors. */
   const tsql = (batches: string[]): { stdout: string; stderr: string } => {
