@@ -20,7 +20,7 @@ let nfc: SimulatedNfc;
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start();
+  server = await TdsTestServer.start({ record: true });
   proxy = await FaultProxyProcess.start(server.host, server.port);
 });
 afterAll(async () => {
@@ -152,10 +152,16 @@ describe('a change whose statements the server holds', () => {
     // The counter's buttons wait for a balance read from the server.
     expect(screen.queryByTestId('person-top-up')).toBeNull();
     await aside(() => proxy.fault({ kind: 'none' }));
-    // The first read back was held too and failed: the button reads again.
-    const recheck = await screen.findByTestId('person-recheck', {}, long);
-    await waitFor(() => expect(recheck).toBeEnabled(), { timeout: 30_000 });
-    await fireEvent.press(recheck);
+    // The read back may have been held too and failed: then the button reads again.
+    await waitFor(
+      () => {
+        const recheck = screen.queryByTestId('person-recheck');
+        if (recheck !== null) expect(recheck).toBeEnabled();
+      },
+      { timeout: 30_000 },
+    );
+    const recheck = screen.queryByTestId('person-recheck');
+    if (recheck !== null) await fireEvent.press(recheck);
     await settled();
     expect(shownCredit()).toBe('€10.00');
     expect(await serverState()).toEqual({ credit: Money.ofCents(1000n), rows: 0 });

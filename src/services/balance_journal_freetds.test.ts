@@ -71,7 +71,7 @@ function saveSettings(dbName = SHOP): Promise<void> {
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start({ databases: [WITHOUT_JOURNAL] });
+  server = await TdsTestServer.start({ databases: [WITHOUT_JOURNAL], record: true });
 });
 
 afterAll(async () => {

@@ -14,7 +14,7 @@ import { TdsTestServer } from '../tds-server/harness';
 import { PreviewHost } from './preview_host';
 import { demoRelease } from './update_server';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 // What the page's fetch does: paths relative to the page, its origin on every request. Over
 // node:http, since the Expo runtime replaces the global fetch under Jest.
@@ -75,7 +75,7 @@ describe('a browser-side connection through the preview host', () => {
       );
 
   beforeAll(async () => {
-    server = await TdsTestServer.start({ seed: 'demo' });
+    server = await TdsTestServer.start({ seed: 'demo', record: true });
     webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
     writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
     host = await PreviewHost.start({

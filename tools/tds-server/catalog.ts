@@ -20,6 +20,7 @@ import {
 } from './parser';
 import {
   type Bound,
+  budget,
   columnIndex,
   compareValues,
   conform,
@@ -78,6 +79,8 @@ export class Catalog {
   /** The table variables of the batch that runs. */
   private _variables = new Map<string, Table>();
   private _nextTransaction = 1n;
+  /** How long one statement may run before it fails. */
+  statementBudgetMs = Infinity;
 
   addDatabase(name: string): Database {
     const key = name.toLowerCase();
@@ -288,7 +291,14 @@ export class Catalog {
       for (const s of stmts) {
         try {
           this._bind(s, session, params);
-          const step = this._run(s, session, params);
+          budget.ms = this.statementBudgetMs;
+          budget.deadline = Date.now() + this.statementBudgetMs;
+          let step: Step;
+          try {
+            step = this._run(s, session, params);
+          } finally {
+            budget.deadline = Infinity;
+          }
           if (session.noCount && (step.kind === 'rows' || step.kind === 'count')) step.noCount = true;
           steps.push(step);
         } catch (e) {
@@ -598,13 +608,9 @@ export class Catalog {
           return { name, type };
         });
         if (!t) {
-          return {
-            kind: 'rows',
-            columns,
-            rows: [
-              items.map((item, n) => conform(evaluate(item.e, null, null, params, session), columns[n].type)),
-            ],
-          };
+          const row = (): SqlValue[] =>
+            items.map((item, n) => conform(evaluate(item.e, null, null, params, session), columns[n].type));
+          return { kind: 'rows', columns, rows: matches(s.where, null, [], params, session) ? [row()] : [] };
         }
         let hits = this._visible(t, session)
           .map((v) => v.values)
@@ -764,7 +770,7 @@ export class Catalog {
 }
 
 /** Errors that end only their statement when XACT_ABORT is off; the batch goes on. */
-const STATEMENT_ERRORS = new Set([2627, 2601, 515, 547, 2628, 8152, 8115, 220, 1222, 3902, 3903]);
+const STATEMENT_ERRORS = new Set([2627, 2601, 515, 547, 2628, 8152, 8115, 8134, 220, 1222, 3902, 3903]);
 
 function randomHex(n: number): string {
   return randomBytes(Math.ceil(n / 2))

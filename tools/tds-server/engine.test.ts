@@ -491,6 +491,16 @@ describe('expression types, as SQL Server gives them', () => {
     ['ISNULL(NULL, 5)', 'int', 5],
     ["LOWER(N'ÀB')", 'nvarchar(2)', 'àb'],
     ['@@TRANCOUNT', 'int', 0],
+    ['7 / 2', 'int', 3],
+    ['-7 / 2', 'int', -3],
+    ['-7 % 3', 'int', -1],
+    ['2 + 3 * 4', 'int', 14],
+    ['(2 + 3) * 4', 'int', 20],
+    ['7e0 / 2', 'float', 3.5],
+    ['CASE WHEN 1 = 1 THEN 1 ELSE 2.5 END', 'numeric(11,1)', 1],
+    ["CASE 2 WHEN 1 THEN N'one' WHEN 2 THEN 'two' END", 'nvarchar(3)', 'two'],
+    ['CASE WHEN 1 = 0 THEN 1 END', 'int', null],
+    ['CASE WHEN NULL = NULL THEN 1 ELSE 0 END', 'int', 0],
   ])('SELECT %s is %s %j', (expr, type, cell) => {
     expect(select(`SELECT ${expr}`)).toMatchObject({ type: [type], cells: [cell] });
   });
@@ -528,13 +538,19 @@ describe('expression types, as SQL Server gives them', () => {
     ['LOWER(1)', 50000, expect.stringMatching(/^The test server does not/)],
     ["ISNULL(NULL, 'a') COLLATE Latin1_General_CI_AI + 1", 50000, expect.stringMatching(/^The test server/)],
     ['1 COLLATE Latin1_General_CI_AI', 447, 'Expression type int is invalid for COLLATE clause.'],
+    ['1 / 0', 8134, 'Divide by zero error encountered.'],
+    ["CASE WHEN 1 = 1 THEN 1 ELSE N'x' END", 50000, expect.stringMatching(/^The test server does not mix/)],
+    ['65536 * 65536', 8115, 'Arithmetic overflow error converting expression to data type int.'],
+    ['5e0 % 2', 402, 'The data types float and int are incompatible in the modulo operator.'],
   ])('refuses SELECT %s with %d', (expr, number, message) => {
     const c = catalog();
     // A type error is found before anything of the batch runs.
     const r = run(c, `UPDATE a08Person SET a08name = 'X' WHERE a08id = 1; SELECT ${expr}`);
     expect(firstError(r)).toMatchObject({ number, message });
+    // Errors while it runs come after the statements before them.
+    const ran = number === 8115 || number === 8134;
     expect(rowsOf(c, 'SELECT a08name FROM a08Person WHERE a08id = 1')).toEqual([
-      [number === 8115 ? 'X' : 'Anna de Vries'],
+      [ran ? 'X' : 'Anna de Vries'],
     ]);
   });
 });
@@ -680,5 +696,87 @@ describe('SET options', () => {
       expect.objectContaining({ count: 1, noCount: true }),
       { kind: 'count', count: 1, curCmd: 'update' },
     ]);
+  });
+});
+
+describe('CAST and INSERT ... SELECT', () => {
+  const JOURNAL =
+    'CREATE TABLE dbo.jrnl (id uniqueidentifier NOT NULL PRIMARY KEY, holder bigint NOT NULL, balance money NOT NULL)';
+  const MOVE =
+    'SET XACT_ABORT ON; BEGIN TRANSACTION; DECLARE @stored TABLE (credit money);' +
+    ' UPDATE a08Person SET a08credit = ISNULL(a08credit, 0) + CAST(@amount AS money)' +
+    ' OUTPUT inserted.a08credit INTO @stored WHERE a08id = @holder;' +
+    ' INSERT INTO jrnl (id, holder, balance) OUTPUT inserted.balance SELECT @id, @holder, credit FROM @stored;' +
+    ' COMMIT TRANSACTION';
+  const ID = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+  const move = (amount: string, holder: number) =>
+    params([
+      ['@amount', 'nvarchar(max)', amount],
+      ['@holder', 'bigint', holder],
+      ['@id', 'nvarchar(max)', ID],
+    ]);
+  const withJournal = (): Catalog => {
+    const c = catalog();
+    expect(run(c, JOURNAL).error).toBeNull();
+    return c;
+  };
+  const value = (sql: string) => {
+    const { steps, error } = run(catalog(), sql);
+    if (error) throw error;
+    const step = steps[0];
+    if (step.kind !== 'rows') throw new Error(step.kind);
+    return { type: typeName(step.columns[0].type), cell: cells(step.rows)[0][0] };
+  };
+
+  it.each<[string, string, CellValue]>([
+    ["CAST('12.50' AS money)", 'money', 12.5],
+    ["CAST(N'-0.05' AS decimal(19,4))", 'decimal(19,4)', -0.05],
+    ["CAST('7' AS int)", 'int', 7],
+    ['CAST(12.5 AS nvarchar(10))', 'nvarchar(10)', '12.5'],
+    ['CAST(NULL AS money)', 'money', null],
+  ])('takes %s as %s', (expr, type, cell) => {
+    expect(value(`SELECT ${expr} AS v`)).toEqual({ type, cell });
+  });
+
+  it('refuses a text that is no amount, as SQL Server does', () => {
+    expect(firstError(run(catalog(), "SELECT CAST('1,5' AS int) AS v"))).toMatchObject({ number: 245 });
+  });
+
+  it('adds a text amount exactly at the top of the money range', () => {
+    const c = catalog();
+    run(c, 'UPDATE a08Person SET a08credit = 922337203685000 WHERE a08id = 1');
+    const r = run(
+      c,
+      'UPDATE a08Person SET a08credit = a08credit + CAST(@amount AS money) OUTPUT inserted.a08credit WHERE a08id = 1',
+      move('477.58', 1),
+    );
+    expect(r.error).toBeNull();
+    expect(r.steps[0]).toMatchObject({ rows: [[{ t: 'dec', v: 9223372036854775800n, scale: 4 }]] });
+  });
+
+  it('inserts the rows of a SELECT, once: a repeat meets the key and changes nothing', () => {
+    const c = withJournal();
+    const s: Session = { database: 'dereVe', spid: 51, textSize: UNLIMITED_TEXTSIZE, tran: null };
+    const first = c.execute(MOVE, s, move('2.25', 1));
+    expect(first.error).toBeNull();
+    expect(first.steps.find((x) => x.kind === 'rows')).toMatchObject({ rows: [[{ t: 'dec', v: 147500n }]] });
+    expect(c.execute(MOVE, s, move('2.25', 1)).error).toMatchObject({ number: 2627 });
+    expect(rowsOf(c, 'SELECT a08credit FROM a08Person WHERE a08id = 1')).toEqual([[14.75]]);
+    expect(rowsOf(c, 'SELECT holder, balance FROM jrnl')).toEqual([[{ bigint: '1' }, 14.75]]);
+  });
+
+  it('inserts nothing when the SELECT finds nothing', () => {
+    const c = withJournal();
+    const r = run(c, MOVE, move('2.25', 99));
+    expect(r.error).toBeNull();
+    expect(r.steps.find((x) => x.kind === 'rows')).toMatchObject({ rows: [] });
+    expect(rowsOf(c, 'SELECT id FROM jrnl')).toEqual([]);
+  });
+
+  it.each([
+    ['fewer', 'INSERT INTO jrnl (id, holder, balance) SELECT a08uid, a08id FROM a08Person', 120],
+    ['more', 'INSERT INTO jrnl (id, holder) SELECT a08uid, a08id, a08credit FROM a08Person', 121],
+  ])('refuses a SELECT with %s items than the insert list', (_case, sql, number) => {
+    expect(firstError(run(withJournal(), sql))).toMatchObject({ number });
   });
 });

@@ -17,6 +17,20 @@ export interface Bound {
   type: SqlType;
 }
 
+/** When the statement that runs must stop (ms since the epoch); checked per row and in long LIKEs. */
+export const budget = { deadline: Infinity, ms: Infinity };
+
+export function checkBudget(): void {
+  if (Date.now() > budget.deadline) {
+    throw new SqlError(
+      50000,
+      16,
+      1,
+      `The test server stopped a statement that ran longer than ${budget.ms} ms.`,
+    );
+  }
+}
+
 export const GLOBALS = new Set(['@@version', '@@spid', '@@trancount', '@@textsize', '@@servername']);
 // ---- comparison ---------------------------------------------------------------------------
 
@@ -154,13 +168,10 @@ function refuse(what: string): SqlError {
   return new SqlError(50000, 16, 1, `The test server does not ${what}.`);
 }
 
-function operandError(t: SqlType, op: '+' | '-'): SqlError {
-  return new SqlError(
-    8117,
-    16,
-    1,
-    `Operand data type ${t.kind} is invalid for ${op === '+' ? 'add' : 'subtract'} operator.`,
-  );
+export type ArithOp = '+' | '-' | '*' | '/' | '%';
+
+function operandError(t: SqlType, op: ArithOp): SqlError {
+  return new SqlError(8117, 16, 1, `Operand data type ${t.kind} is invalid for ${OP_NAMES[op]} operator.`);
 }
 
 /** What an expression's names and parameters stand for while it is typed and evaluated. */
@@ -217,6 +228,12 @@ function computeType(e: Expr, scope: Scope): SqlType {
       }
     case 'cast':
       return { ...e.type, nullable: typeOf(e.e, scope).nullable };
+    case 'case': {
+      for (const w of e.whens) typeConditions(w.when, scope);
+      const results = [...e.whens.map((w) => w.then), ...(e.otherwise ? [e.otherwise] : [])];
+      const t = resultType(results, scope);
+      return { ...t, nullable: t.nullable || e.otherwise === null };
+    }
     case 'collate': {
       const t = typeOf(e.e, scope);
       if (!STRING_KINDS.has(t.kind) && t.kind !== 'text' && t.kind !== 'ntext') {
@@ -260,6 +277,61 @@ function computeType(e: Expr, scope: Scope): SqlType {
   }
 }
 
+/** Types the operands of a condition, so that its names and types are checked before it runs. */
+export function typeConditions(c: Cond, scope: Scope): void {
+  switch (c.k) {
+    case 'and':
+    case 'or':
+      c.parts.forEach((p) => typeConditions(p, scope));
+      return;
+    case 'not':
+      typeConditions(c.c, scope);
+      return;
+    case 'isnull':
+      typeOf(c.e, scope);
+      return;
+    case 'like':
+      [c.a, c.pattern, ...(c.escape ? [c.escape] : [])].forEach((x) => typeOf(x, scope));
+      return;
+    default:
+      typeOf(c.a, scope);
+      typeOf(c.b, scope);
+  }
+}
+
+/**
+ * The type of one value out of several (CASE): the type of highest precedence; decimals wide
+ * enough for each, texts as long as the longest. Mixes that would convert at run time are refused.
+ */
+function resultType(results: Expr[], scope: Scope): SqlType {
+  const typed = results.filter((r) => r.k !== 'null').map((r) => typeOf(r, scope));
+  if (typed.length === 0) return type('int', true);
+  const nullable = typed.some((t) => t.nullable) || typed.length < results.length;
+  if (typed.every((t) => STRING_KINDS.has(t.kind))) {
+    const wide = typed.some((t) => t.kind.startsWith('n'));
+    const length = typed.some((t) => t.length === MAX_LENGTH)
+      ? MAX_LENGTH
+      : Math.max(...typed.map((t) => t.length));
+    return type(wide ? 'nvarchar' : 'varchar', nullable, { length });
+  }
+  if (typed.every((t) => NUMBER_RANK[t.kind] !== undefined)) {
+    const top = typed.reduce((a, b) => (NUMBER_RANK[b.kind]! > NUMBER_RANK[a.kind]! ? b : a));
+    if (top.kind === 'decimal' || top.kind === 'numeric') {
+      const parts = typed.map((t) => AS_DECIMAL[t.kind] ?? [t.precision, t.scale]);
+      const scale = Math.max(...parts.map(([, s]) => s));
+      const whole = Math.max(...parts.map(([p, s]) => p - s));
+      return type(top.kind, nullable, { precision: Math.min(whole + scale, 38), scale });
+    }
+    if (top.kind === 'bit') return type('bit', nullable);
+    return type(top.kind, nullable);
+  }
+  const first = typed[0];
+  if (typed.every((t) => t.kind === first.kind)) {
+    return { ...first, nullable, scale: Math.max(...typed.map((t) => t.scale)) };
+  }
+  throw refuse(`mix ${typed.map((t) => t.kind).join(' and ')} in one CASE`);
+}
+
 /** Refuses the pairs of types whose implicit conversion the engine does not make as SQL Server does. */
 function fitsInto(from: SqlType, to: SqlType, where: string): void {
   const family = (t: SqlType): string =>
@@ -271,7 +343,7 @@ function fitsInto(from: SqlType, to: SqlType, where: string): void {
   if (family(from) !== family(to)) throw refuse(`convert ${from.kind} to ${to.kind} in ${where}`);
 }
 
-function arithmeticType(op: '+' | '-', a: Expr, b: Expr, scope: Scope): SqlType {
+function arithmeticType(op: ArithOp, a: Expr, b: Expr, scope: Scope): SqlType {
   let ta = typeOf(a, scope);
   let tb = typeOf(b, scope);
   // A NULL without a type takes the other side's.
@@ -286,7 +358,7 @@ function arithmeticType(op: '+' | '-', a: Expr, b: Expr, scope: Scope): SqlType 
   const sa = STRING_KINDS.has(ta.kind);
   const sb = STRING_KINDS.has(tb.kind);
   if (sa && sb) {
-    if (op === '-') throw operandError(ta, op);
+    if (op !== '+') throw operandError(ta, op);
     const wide = ta.kind.startsWith('n') || tb.kind.startsWith('n');
     const limit = wide ? 4000 : 8000;
     const length =
@@ -300,7 +372,20 @@ function arithmeticType(op: '+' | '-', a: Expr, b: Expr, scope: Scope): SqlType 
   if (ra === undefined || rb === undefined) throw refuse(`compute ${ta.kind} ${op} ${tb.kind}`);
   if (ra === 0 || rb === 0) throw refuse(`compute ${op} on bit values`);
   const top = ra >= rb ? ta : tb;
-  if (top.kind === 'float' || top.kind === 'real') return type(top.kind, nullable);
+  if (top.kind === 'float' || top.kind === 'real') {
+    if (op === '%') {
+      throw new SqlError(
+        402,
+        16,
+        1,
+        `The data types ${ta.kind} and ${tb.kind} are incompatible in the modulo operator.`,
+      );
+    }
+    return type(top.kind, nullable);
+  }
+  if (op !== '+' && op !== '-' && Math.max(ra, rb) > 4) {
+    throw refuse(`compute ${op} on ${top.kind} values`);
+  }
   if (top.kind === 'decimal' || top.kind === 'numeric') {
     const [p1, s1] = AS_DECIMAL[ta.kind] ?? [ta.precision, ta.scale];
     const [p2, s2] = AS_DECIMAL[tb.kind] ?? [tb.precision, tb.scale];
@@ -318,15 +403,45 @@ function arithmeticType(op: '+' | '-', a: Expr, b: Expr, scope: Scope): SqlType 
   return type(ra >= 4 || rb >= 4 ? 'bigint' : 'int', nullable);
 }
 
-/** a + b or a - b in the expression's type; NULL stays NULL; overflow fails with 8115. */
-function arithmetic(op: '+' | '-', a: SqlValue, b: SqlValue, t: SqlType): SqlValue {
+const OP_NAMES: Record<ArithOp, string> = {
+  '+': 'add',
+  '-': 'subtract',
+  '*': 'multiply',
+  '/': 'divide',
+  '%': 'modulo',
+};
+
+function divideByZero(): SqlError {
+  return new SqlError(8134, 16, 1, 'Divide by zero error encountered.');
+}
+
+function compute<T extends number | bigint>(op: ArithOp, x: T, y: T): T {
+  const [a, b] = [x as unknown as bigint, y as unknown as bigint];
+  switch (op) {
+    case '+':
+      return (a + b) as unknown as T;
+    case '-':
+      return (a - b) as unknown as T;
+    case '*':
+      return (a * b) as unknown as T;
+    case '/':
+      // bigint division truncates toward zero, as T-SQL's integer division does.
+      return (a / b) as unknown as T;
+    case '%':
+      return (a % b) as unknown as T;
+  }
+}
+
+/** a op b in the expression's type; NULL stays NULL; overflow fails with 8115, a zero divisor with 8134. */
+function arithmetic(op: ArithOp, a: SqlValue, b: SqlValue, t: SqlType): SqlValue {
   if (a === null || b === null) return null;
   const x = convertValue(a, { ...t, length: MAX_LENGTH });
   const y = convertValue(b, { ...t, length: MAX_LENGTH });
   if (x === null || y === null) return null;
   if (x.t === 'str' && y.t === 'str') return { t: 'str', v: x.v + y.v };
   if (x.t === 'float' && y.t === 'float') {
-    const v = op === '+' ? x.v + y.v : x.v - y.v;
+    if (op === '/' && y.v === 0) throw divideByZero();
+    const v = compute(op, x.v, y.v);
     if (!Number.isFinite(v))
       throw new SqlError(
         8115,
@@ -337,7 +452,9 @@ function arithmetic(op: '+' | '-', a: SqlValue, b: SqlValue, t: SqlType): SqlVal
     return { t: 'float', v: t.kind === 'real' ? Math.fround(v) : v };
   }
   if ((x.t === 'int' && y.t === 'int') || (x.t === 'dec' && y.t === 'dec')) {
-    const v = op === '+' ? x.v + y.v : x.v - y.v;
+    if ((op === '/' || op === '%') && y.v === 0n) throw divideByZero();
+    if (x.t === 'dec' && op !== '+' && op !== '-') throw refuse(`compute ${op} on decimals`);
+    const v = compute(op, x.v, y.v);
     const value: SqlValue = x.t === 'int' ? { t: 'int', v } : { t: 'dec', v, scale: x.scale };
     try {
       return convertValue(value, t);
@@ -473,8 +590,11 @@ export function sqlLike(
   };
   states[0] = 1;
   close(states);
+  let read = 0;
+  let next = new Uint8Array(steps.length + 1);
   for (const ch of foldText(text, collation)) {
-    const next = new Uint8Array(steps.length + 1);
+    if ((++read & 1023) === 0) checkBudget();
+    next.fill(0);
     let alive = false;
     for (let i = 0; i < steps.length; i++) {
       if (!states[i]) continue;
@@ -489,7 +609,7 @@ export function sqlLike(
     }
     if (!alive) return false;
     close(next);
-    states = next;
+    [states, next] = [next, states];
   }
   return states[steps.length] === 1;
 }
@@ -532,6 +652,14 @@ export function evaluate(
       );
     case 'collate':
       return evaluate(e.e, t, row, params, session);
+    case 'case': {
+      const into = typeOf(e, { table: t, params });
+      for (const w of e.whens) {
+        if (truth(w.when, t, row ?? [], params, session) === true)
+          return conform(evaluate(w.then, t, row, params, session), into);
+      }
+      return e.otherwise ? conform(evaluate(e.otherwise, t, row, params, session), into) : null;
+    }
     case 'cast':
       return conform(convertValue(evaluate(e.e, t, row, params, session), e.type), e.type);
     case 'call': {
@@ -559,11 +687,12 @@ export function evaluate(
 /** Whether a row meets a WHERE condition: only a true condition does, not an unknown one. */
 export function matches(
   c: Cond | null,
-  t: Table,
+  t: Table | null,
   row: SqlValue[],
   params: Map<string, Bound>,
   session: Session,
 ): boolean {
+  checkBudget();
   return c === null || truth(c, t, row, params, session) === true;
 }
 
@@ -578,7 +707,7 @@ const CMP: Record<'<' | '>' | '<=' | '>=' | '<>', (r: number) => boolean> = {
 /** A condition's truth value: true, false or unknown (null). */
 function truth(
   c: Cond,
-  t: Table,
+  t: Table | null,
   row: SqlValue[],
   params: Map<string, Bound>,
   session: Session,

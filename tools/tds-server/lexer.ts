@@ -89,7 +89,7 @@ export function tokenize(sql: string): Tok[] {
       const m = /^[\p{L}\p{N}_#$@]+/u.exec(sql.slice(i))!;
       toks.push({ k: 'id', v: m[0], quoted: false });
       i += m[0].length;
-    } else if ('(),;=*.-+'.includes(c)) {
+    } else if ('(),;=*.-+/%'.includes(c)) {
       toks.push({ k: 'sym', v: c });
       i++;
     } else if (c === '<' || c === '>' || c === '!') {

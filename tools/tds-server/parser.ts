@@ -12,10 +12,11 @@ export type Expr =
   | { k: 'global'; name: string }
   | { k: 'lit'; value: SqlValue; type: SqlType }
   | { k: 'null' }
-  | { k: 'arith'; op: '+' | '-'; a: Expr; b: Expr }
+  | { k: 'arith'; op: '+' | '-' | '*' | '/' | '%'; a: Expr; b: Expr }
   | { k: 'call'; fn: FunctionName; args: Expr[] }
   | { k: 'collate'; e: Expr; collation: Collation }
-  | { k: 'cast'; e: Expr; type: SqlType };
+  | { k: 'cast'; e: Expr; type: SqlType }
+  | { k: 'case'; whens: { when: Cond; then: Expr }[]; otherwise: Expr | null };
 
 export type FunctionName = 'isnull' | 'lower' | 'db_name' | 'newid' | 'sysutcdatetime';
 
@@ -63,7 +64,7 @@ function refuseSet(what: string): SqlError {
 /** T-SQL's built-in functions that the engine does not have: refused as such, not as unknown (195). */
 const BUILT_INS = new Set(
   (
-    'abs ascii cast ceiling char charindex choose coalesce concat concat_ws convert count count_big ' +
+    'abs ascii ceiling char charindex choose coalesce concat concat_ws convert count count_big ' +
     'current_timestamp datalength dateadd datediff datefromparts datename datepart day ' +
     'eomonth error_message error_number floor format getdate getutcdate iif isdate isjson isnumeric ' +
     'json_value left len log ltrim max min month newsequentialid nullif object_id parse patindex ' +
@@ -206,8 +207,23 @@ const KEYWORDS = new Set([
 ]);
 const TRAN_WORDS = new Set(['tran', 'transaction']);
 
+/** Nesting and operand chains deeper than this are refused, as SQL Server refuses its deepest. */
+const MAX_DEPTH = 500;
+
+function tooDeep(): SqlError {
+  return new SqlError(
+    191,
+    15,
+    1,
+    'Some part of your SQL statement is nested too deeply. Rewrite the query or break it up into smaller queries.',
+  );
+}
+
 class Parser {
   private _i = 0;
+  private _depth = 0;
+  /** Places of "(" that hold an expression, not a condition. */
+  private readonly _notCondition = new Set<number>();
   constructor(private readonly _t: Tok[]) {}
 
   private _peek(): Tok | undefined {
@@ -678,14 +694,33 @@ class Parser {
   }
 
   private _term(): Cond {
+    if (++this._depth > MAX_DEPTH) throw tooDeep();
+    const c = this._term0();
+    this._depth--;
+    return c;
+  }
+
+  private _term0(): Cond {
     if (this._isWord('not') && !this._isWord('like', this._t[this._i + 1])) {
       this._i++;
       return { k: 'not', c: this._term() };
     }
-    if (this._sym('(')) {
-      const c = this._cond();
-      if (!this._sym(')')) throw this._near();
-      return c;
+    // "(" opens a condition or an expression: a condition when what it holds ends at its ")" and no
+    // comparison follows. Each place is tried as a condition once, so nesting costs no more.
+    const t = this._peek();
+    if (t && t.k === 'sym' && t.v === '(' && !this._notCondition.has(this._i)) {
+      const at = this._i;
+      const depth = this._depth;
+      this._i++;
+      try {
+        const c = this._cond();
+        if (this._sym(')') && !this._predicateFollows()) return c;
+      } catch (e) {
+        if (!(e instanceof SqlError) || e.number !== 102) throw e;
+      }
+      this._notCondition.add(at);
+      this._i = at;
+      this._depth = depth;
     }
     const a = this._expr();
     if (this._isWord('is')) {
@@ -753,11 +788,59 @@ class Parser {
     return { k: 'eq', a, b: this._expr() };
   }
 
+  /** CASE [subject] WHEN ... THEN ... [...] [ELSE ...] END; a simple CASE compares with =. */
+  private _case(): Expr {
+    this._i++;
+    if (++this._depth > MAX_DEPTH) throw tooDeep();
+    const subject = this._isWord('when') ? null : this._expr();
+    const whens: { when: Cond; then: Expr }[] = [];
+    while (this._isWord('when')) {
+      this._i++;
+      const when: Cond = subject ? { k: 'eq', a: subject, b: this._expr() } : this._cond();
+      this._word('then');
+      whens.push({ when, then: this._expr() });
+    }
+    if (whens.length === 0) throw this._near();
+    let otherwise: Expr | null = null;
+    if (this._isWord('else')) {
+      this._i++;
+      otherwise = this._expr();
+    }
+    this._word('end');
+    this._depth--;
+    return { k: 'case', whens, otherwise };
+  }
+
+  /** Whether the next token continues an expression into a predicate (a comparison, LIKE, IS ...). */
+  private _predicateFollows(): boolean {
+    const t = this._peek();
+    if (!t) return false;
+    if (t.k === 'sym') return ['=', '<', '>', '<>', '!=', '<=', '>=', '+', '-', '*', '/', '%'].includes(t.v);
+    return ['is', 'like', 'not', 'in', 'between', 'collate'].some((w) => this._isWord(w));
+  }
+
   private _expr(): Expr {
-    let e = this._primary();
-    for (;;) {
+    if (++this._depth > MAX_DEPTH) throw tooDeep();
+    let e = this._product();
+    for (let terms = 1; ; terms++) {
       const t = this._peek();
-      if (!t || t.k !== 'sym' || (t.v !== '+' && t.v !== '-')) return e;
+      if (!t || t.k !== 'sym' || (t.v !== '+' && t.v !== '-')) {
+        this._depth--;
+        return e;
+      }
+      if (terms + this._depth > MAX_DEPTH) throw tooDeep();
+      this._i++;
+      e = { k: 'arith', op: t.v, a: e, b: this._product() };
+    }
+  }
+
+  /** Factors joined by *, / and %, which bind tighter than + and -. */
+  private _product(): Expr {
+    let e = this._primary();
+    for (let terms = 1; ; terms++) {
+      const t = this._peek();
+      if (!t || t.k !== 'sym' || (t.v !== '*' && t.v !== '/' && t.v !== '%')) return e;
+      if (terms + this._depth > MAX_DEPTH) throw tooDeep();
       this._i++;
       e = { k: 'arith', op: t.v, a: e, b: this._primary() };
     }
@@ -792,7 +875,8 @@ class Parser {
     const u = this._peek()!;
     if (u.k === 'sym' && (u.v === '-' || u.v === '+' || u.v === '~'))
       throw new SqlError(50000, 16, 1, 'The test server takes a sign before a number only.');
-    if (this._isWord('case') || this._isWord('exists'))
+    if (this._isWord('case')) return this._case();
+    if (this._isWord('exists'))
       throw new SqlError(50000, 16, 1, `The test server does not take ${u.v.toUpperCase()}.`);
     if (u.k === 'sym' && u.v === '(' && this._isWord('select', this._t[this._i + 1]))
       throw new SqlError(50000, 16, 1, 'The test server does not take subqueries.');

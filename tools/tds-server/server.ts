@@ -1,5 +1,6 @@
-// The TDS server itself: one listener on 127.0.0.1, a session per connection, the catalog,
-// scripted answers, faults, counters and the record of what clients sent.
+// The TDS server itself: one listener on 127.0.0.1, a session per connection, the protocol of
+// each message over the catalog. What tests control (scripts, faults, record, counters) is in
+// controls.ts; the server's methods of those names hand them on, for the harness.
 
 import net from 'node:net';
 
@@ -28,18 +29,9 @@ import {
 import { MAX_PACKET, type Message, MessageTooLong, PacketReader, PacketType, framePackets } from './packets';
 import { parseBatch, parseRpc, parseTransactionRequest, type RpcParam } from './rpc';
 import { SqlError } from './sql_error';
-import {
-  cellForType,
-  cellToValue,
-  convertValue,
-  MAX_LENGTH,
-  parseType,
-  type SqlType,
-  type SqlValue,
-  typeName,
-  valueToCell,
-} from './sql_types';
+import { convertValue, MAX_LENGTH, type SqlType, type SqlValue, typeName, valueToCell } from './sql_types';
 import { type Column, CurCmd, Done, ReplyWriter } from './tokens';
+import { type PreparedScript, TestControls } from './controls';
 import { demoTables } from './demo_seed';
 
 export const HOST = '127.0.0.1';
@@ -50,6 +42,12 @@ export interface ServerOptions {
   password?: string;
   seed?: 'demo' | 'none';
   databases?: string[];
+  /** Keep a record of what clients send (received()); off, nothing is kept after it has run. */
+  record?: boolean;
+  /** A connection that sends nothing for this long is closed; default 5 minutes. */
+  idleTimeoutMs?: number;
+  /** A statement that runs longer than this fails; default 5 seconds. */
+  statementBudgetMs?: number;
 }
 
 const TDS74 = 0x74000004;
@@ -57,12 +55,12 @@ const TDS72 = 0x72090002;
 const DEFAULT_PACKET = 4096;
 /** Before the login: a LOGIN7 record is at most 128 KiB. */
 const LOGIN_MESSAGE_LIMIT = 128 * 1024;
-/** After it: a message is at most 65,536 packets of the negotiated size (SQL Server's batch limit). */
-const PACKETS_PER_MESSAGE = 65536;
-
-/** A scripted answer with its cells already in the column types. */
-type PreparedScript =
-  { error: SqlError } | { sets: { columns: Column[]; rows: SqlValue[][] }[]; rowCount: number | undefined };
+/** After it: a message (a batch or a call with its parameters) is at most 4 MiB, headers included. */
+export const MESSAGE_LIMIT = 4 * 1024 * 1024;
+const DEFAULT_IDLE_MS = 5 * 60 * 1000;
+const DEFAULT_BUDGET_MS = 5000;
+/** Connections held at once; past them new ones are closed at once. */
+const MAX_CONNECTIONS = 1000;
 
 /** Ends the handling of a message after the socket was deliberately closed. */
 class SocketClosed extends Error {}
@@ -85,20 +83,24 @@ export class TdsServer {
   readonly password: string;
   private _port: number;
   private readonly _catalog = new Catalog();
-  private readonly _scripts = new Map<string, PreparedScript>();
   private readonly _sessions = new Set<Session>();
-  private _received: Received[] = [];
-  private _stats: Stats = { connections: 0, logins: 0 };
-  private _silent = false;
-  private _refusing = false;
-  private _closeAfterRows: number | null = null;
   private _listener: net.Server | null = null;
   private _nextSpid = 51;
+  /** Scripts, faults, the record and the counters that tests use. */
+  readonly controls: TestControls;
+  private readonly _idleMs: number;
 
   constructor(options: ServerOptions = {}) {
     this._port = options.port ?? 0;
+    this._idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+    this._catalog.statementBudgetMs = options.statementBudgetMs ?? DEFAULT_BUDGET_MS;
     this.user = options.user ?? DEFAULT_USER;
     this.password = options.password ?? DEFAULT_PASSWORD;
+    this.controls = new TestControls(
+      this._catalog,
+      { listen: () => this._listen(), unlisten: () => this._unlisten() },
+      options.record ?? false,
+    );
     for (const name of ['master', 'dereVe', ...(options.databases ?? [])]) this._catalog.addDatabase(name);
     if (options.seed === 'demo') {
       for (const seed of demoTables()) this.createTable(seed.database, seed.table, seed.columns, seed.rows);
@@ -118,6 +120,7 @@ export class TdsServer {
   private _listen(): Promise<void> {
     return new Promise((resolve, reject) => {
       const listener = net.createServer((socket) => this._accept(socket));
+      listener.maxConnections = MAX_CONNECTIONS;
       listener.once('error', reject);
       listener.listen(this._port, HOST, () => {
         listener.off('error', reject);
@@ -152,113 +155,55 @@ export class TdsServer {
   async restart(): Promise<void> {
     this._dropSessions();
     await this._unlisten();
-    if (!this._refusing) await this._listen();
+    if (!this.controls.refusing) await this._listen();
   }
 
+  // ---- test controls (controls.ts) --------------------------------------------------------
+
   stats(): Stats {
-    return { ...this._stats };
+    return this.controls.stats();
+  }
+
+  memory(): { heap: number; buffers: number; connections: number } {
+    return this.controls.memory(this._sessions.size);
   }
 
   received(): Received[] {
-    return structuredClone(this._received);
+    return this.controls.received();
   }
 
   clearReceived(): void {
-    this._received = [];
+    this.controls.clearReceived();
   }
 
   createTable(database: string, table: string, columns: ColumnDef[], rows: CellValue[][]): void {
-    this._catalog.createTable(
-      database,
-      table,
-      columns,
-      rows.map((r) => r.map(cellToValue)),
-    );
+    this.controls.createTable(database, table, columns, rows);
   }
 
   rows(database: string, table: string): Record<string, CellValue>[] {
-    const t = this._catalog.table({ database }, [table]);
-    return t.rows.map((r) =>
-      Object.fromEntries(t.columns.map((c, i) => [c.name, valueToCell(r[i], c.type.kind === 'bigint')])),
-    );
+    return this.controls.rows(database, table);
   }
 
-  /**
-   * Runs a statement on the server's own data, as another client of the server would (the till of
-   * the demo shop). Yields the rows it changed or gave; an error of the statement fails with its text.
-   */
   execute(database: string, sql: string): number {
-    const { steps, error: ended } = this._catalog.execute(sql, { database });
-    const error = ended ?? steps.find((s) => s.kind === 'error')?.error;
-    if (error) throw new Error(`${error.number}: ${error.message}`);
-    return steps.reduce(
-      (n, s) => n + (s.kind === 'count' ? s.count : s.kind === 'rows' ? s.rows.length : 0),
-      0,
-    );
+    return this.controls.execute(database, sql);
   }
 
-  /**
-   * Answers `statement` (exact text, batch or @stmt) with `answer` from now on; null removes it.
-   * The cells are converted into the column types here, so a bad script fails at once.
-   */
   script(statement: string, answer: Scripted | null): void {
-    if (answer === null) {
-      this._scripts.delete(statement);
-      return;
-    }
-    if ('error' in answer) {
-      const e = answer.error;
-      this._scripts.set(statement, {
-        error: new SqlError(e.number, e.severity, e.state, e.message, e.line ?? 1),
-      });
-      return;
-    }
-    const sets = answer.resultSets.map((rs) => {
-      const columns = rs.columns.map((c) => ({ name: c.name, type: parseType(c.type) }));
-      const rows = rs.rows.map((r, n) => {
-        if (r.length !== columns.length)
-          throw new Error(`row ${n} has ${r.length} cells for ${columns.length} columns`);
-        return columns.map((c, j) => {
-          const value = cellForType(r[j], c.type);
-          if (value === null && !c.type.nullable)
-            throw new Error(`row ${n}: NULL in the NOT NULL column ${j + 1}`);
-          return value;
-        });
-      });
-      return { columns, rows };
-    });
-    this._scripts.set(statement, { sets, rowCount: answer.rowCount });
+    this.controls.script(statement, answer);
   }
 
-  async fault(fault: Fault): Promise<void> {
-    switch (fault.kind) {
-      case 'closeAfterRows':
-        this._closeAfterRows = fault.rows;
-        return;
-      case 'silent':
-        this._silent = true;
-        return;
-      case 'refuse':
-        this._refusing = true;
-        await this._unlisten();
-        return;
-      case 'none':
-        this._silent = false;
-        this._closeAfterRows = null;
-        if (this._refusing) {
-          this._refusing = false;
-          await this._listen();
-        }
-        return;
-    }
+  fault(fault: Fault): Promise<void> {
+    return this.controls.fault(fault);
   }
 
   // ---- connections ------------------------------------------------------------------------
 
   private _accept(socket: net.Socket): void {
-    this._stats.connections++;
+    this.controls.count('connections');
     socket.on('error', () => undefined);
-    if (this._silent) {
+    // A connection that stays silent is closed, as SQL Server's limits close one.
+    socket.setTimeout(this._idleMs, () => socket.destroy());
+    if (this.controls.silent) {
       socket.on('data', () => undefined);
       const s = this._session(socket);
       socket.on('close', () => this._sessions.delete(s));
@@ -389,7 +334,7 @@ export class TdsServer {
     const userOk = login.user.toLowerCase() === this.user.toLowerCase() && login.password === this.password;
     const db = this._catalog.database(database);
     const ok = userOk && db !== undefined;
-    this._received.push({
+    this.controls.note({
       kind: 'login',
       user: login.user,
       database: login.database,
@@ -431,16 +376,16 @@ export class TdsServer {
       .done(Done.final);
     this._send(s, reply.toBuffer());
     s.packetSize = packetSize;
-    s.reader.limits = { packet: packetSize, message: packetSize * PACKETS_PER_MESSAGE };
+    s.reader.limits = { packet: packetSize, message: MESSAGE_LIMIT };
     s.loggedIn = true;
-    this._stats.logins++;
+    this.controls.count('logins');
   }
 
   private _batch(s: Session, payload: Buffer): void {
     const sql = parseBatch(payload);
-    this._received.push({ kind: 'batch', sql });
+    this.controls.note({ kind: 'batch', sql });
     const reply = new ReplyWriter();
-    const scripted = this._scripts.get(sql);
+    const scripted = this.controls.scripted(sql);
     if (scripted) this._answerScripted(s, reply, scripted, false);
     else {
       try {
@@ -476,7 +421,7 @@ export class TdsServer {
       declaration: text(1),
       params,
     };
-    this._received.push(record);
+    this.controls.note(record);
     const reply = new ReplyWriter();
     try {
       if (req.error) throw req.error;
@@ -484,7 +429,7 @@ export class TdsServer {
         throw new SqlError(2812, 16, 62, `Could not find stored procedure '${req.proc}'.`);
       }
       const bound = this._bindExecuteSql(req.params);
-      const scripted = this._scripts.get(bound.stmt);
+      const scripted = this.controls.scripted(bound.stmt);
       if (scripted) {
         this._answerScripted(s, reply, scripted, true);
         if ('error' in scripted) record.error = scripted.error.number;
@@ -608,9 +553,9 @@ export class TdsServer {
       this._done(reply, inProc, last && !inProc ? Done.error : Done.error | Done.more, CurCmd.select);
       return;
     }
-    const cut = this._closeAfterRows;
+    const cut = this.controls.closeAfterRows;
     if (cut !== null) {
-      this._closeAfterRows = null;
+      this.controls.closeAfterRows = null;
       reply.colMetadata(columns);
       for (const r of rows.slice(0, cut)) reply.row(columns, r, s.textSize);
       this._send(s, reply.toBuffer());
@@ -682,7 +627,7 @@ export class TdsServer {
   /** A transaction-manager request: begin, commit or rollback of a local transaction. */
   private _transactionManager(s: Session, payload: Buffer): void {
     const req = parseTransactionRequest(payload);
-    this._received.push({ kind: 'transaction', request: req.op });
+    this.controls.note({ kind: 'transaction', request: req.op });
     const reply = new ReplyWriter();
     try {
       if (req.op === 'save') throw new SqlError(50000, 16, 1, 'The test server keeps no savepoints.');
