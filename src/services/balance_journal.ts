@@ -68,6 +68,14 @@ export class JournalMissingError extends Error {
   }
 }
 
+/** An undo asked for after its time. */
+export class UndoTooLateError extends Error {
+  constructor() {
+    super(`Ongedaan maken kan tot ${UNDO_SECONDS / 60} minuten na de wijziging`);
+    this.name = 'UndoTooLateError';
+  }
+}
+
 /** A save or a balance change found the row changed or gone since it was read. */
 export class RecordChangedError extends Error {
   constructor() {
@@ -126,6 +134,7 @@ export interface BalanceChangeRequest {
 export function mayHaveRun(error: unknown): boolean {
   if (error instanceof DbConnectionException || error instanceof StateError) return false;
   if (error instanceof RecordChangedError || error instanceof JournalMissingError) return false;
+  if (error instanceof UndoTooLateError) return false;
   if (error instanceof Error && error.name === 'PreviewHostBusy') return false;
   return !failureText(error).endsWith(NOT_CONNECTED);
 }
@@ -194,7 +203,7 @@ export class BalanceJournal {
   constructor(
     private readonly _db: DbService,
     private readonly _deviceName: () => Promise<string>,
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   /** The holder's latest changes; fails with JournalMissingError without the table. */
@@ -236,8 +245,15 @@ export class BalanceJournal {
     return this._run(person, newChangeId(), request.kind, amount, request.discount, null);
   }
 
-  /** Takes a change back by its opposite amount, exactly once however often it is asked. */
+  /**
+   * Takes a change back by its opposite amount, exactly once however often it is asked; only
+   * within UNDO_SECONDS of the change, by the device's clock at the time of asking.
+   */
   undo(person: Person, entry: JournalEntry): Promise<ChangeOutcome> {
+    const at = Date.parse(`${entry.timeUtc}Z`);
+    if (!Number.isFinite(at) || (this._now() - at) / 1000 > UNDO_SECONDS) {
+      return Promise.resolve({ kind: 'failed', error: new UndoTooLateError() });
+    }
     return this._run(person, undoIdOf(entry.id), 'undo', entry.amount.negate(), null, entry.id);
   }
 

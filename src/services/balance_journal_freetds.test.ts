@@ -236,6 +236,20 @@ describe('history and undo', () => {
     expect(rows[1].a08undoes).toBe(rows[0].a08mutId);
     expect((await repository.journal.history(anna)).undoable).toBeNull();
   });
+
+  it('refuses an undo offered before, once its five minutes have passed, running nothing', async () => {
+    const repository = newRepository();
+    const anna = (await repository.findByCardUid(ANNA))!;
+    await topUp(repository, anna, '5');
+    const { undoable } = await repository.journal.history(anna);
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + (UNDO_SECONDS + 5) * 1000);
+    const outcome = await repository.journal.undo(anna, undoable!);
+    expect(outcome.kind === 'failed' && failureText(outcome.error)).toBe(
+      'Ongedaan maken kan tot 5 minuten na de wijziging',
+    );
+    expect((await serverRow(ANNA))?.a08credit).toBe(17.5);
+    expect(await journalRows()).toHaveLength(1);
+  });
 });
 
 describe('the save with the journal', () => {
@@ -295,7 +309,7 @@ describe('a shop without the journal table', () => {
       balanceAfter: euros('17.5'),
       device: 'Toestel A',
       undoes: null,
-      timeUtc: '2026-01-01T00:00:00.000',
+      timeUtc: new Date().toISOString().slice(0, -1),
       ageSeconds: 1,
     };
     const outcome = await repository.journal.undo(anna, entry);
