@@ -63,12 +63,10 @@ export async function openPreview(url: string, colorScheme: 'light' | 'dark' = '
   };
 }
 
-/** The demo server offers a newer build, so every start shows the update dialog: answer "Later". */
-export async function dismissStartupUpdate(app: FrameLocator): Promise<void> {
-  const later = app.getByTestId('update-later');
-  await later.waitFor({ timeout: 15_000 });
-  await later.click();
-  await later.waitFor({ state: 'detached' });
+/** The demo update server offers its newer build to the app's next update check, through the panel. */
+export async function offerUpdate(page: Page): Promise<void> {
+  await page.getByTestId('offer-update').click();
+  await expectText(page.getByTestId('offer-status'), /^Offered \d/);
 }
 
 export async function openSettings(app: FrameLocator): Promise<void> {

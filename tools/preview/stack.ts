@@ -121,6 +121,7 @@ export async function startPreviewStack(
       shopSsid: SHOP_SSID,
       otherSsid: OTHER_SSID,
       till: demoTill([local, tunnel]),
+      deviceLogin: { user: local.user, password: options.password },
     });
     started.push({ stop: () => host.close() });
     await ensureWebBuild(env, log);
