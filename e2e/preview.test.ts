@@ -188,6 +188,23 @@ describe('the browser preview against the demo shop', () => {
     });
   });
 
+  it('fails the first card on a device without a login, until the password is entered', async () => {
+    const { app, page, close } = await openPreview(stack.url, 'light', { deviceLogin: false });
+    try {
+      await holdCard(page, 'card-8E3F1A77');
+      await expectText(
+        app.getByTestId('status-line'),
+        `Fout bij opzoeken: Kan geen verbinding maken (tunnel: 127.0.0.1:${stack.options.tunnelPort})`,
+      );
+      await saveDemoPassword(app, stack.options.password);
+      await closeSettings(app);
+      await holdCard(page, 'card-8E3F1A77');
+      await expectText(app.getByTestId('person-name-value'), 'Joëlle Peeters');
+    } finally {
+      await close();
+    }
+  });
+
   it('reports an unknown card and a tag without an identifier', async () => {
     await withSession(async ({ app, page }) => {
       await saveDemoPassword(app, stack.options.password);

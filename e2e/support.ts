@@ -23,8 +23,15 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** A browser with a fresh profile of its own, showing the preview at `url`. */
-export async function openPreview(url: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Session> {
+/**
+ * A browser with a fresh profile of its own, showing the preview at `url`. With `deviceLogin`
+ * false the device comes without the demo login, as a fresh installation does.
+ */
+export async function openPreview(
+  url: string,
+  colorScheme: 'light' | 'dark' = 'light',
+  { deviceLogin = true }: { deviceLogin?: boolean } = {},
+): Promise<Session> {
   const profile = mkdtempSync(path.join(tmpdir(), 'kivo-e2e-profile-'));
   let context: BrowserContext | undefined;
   const errors: string[] = [];
@@ -43,6 +50,12 @@ export async function openPreview(url: string, colorScheme: 'light' | 'dark' = '
     page.on('response', (response) => {
       if (response.status() === 404) errors.push(`404 for ${response.url()}`);
     });
+    if (!deviceLogin) {
+      await page.route('**/panel/config.json', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, json: { ...(await response.json()), deviceLogin: null } });
+      });
+    }
     await page.goto(url);
     app = page.frameLocator('#app');
     await app.getByTestId('status-line').waitFor();
