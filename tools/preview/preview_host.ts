@@ -294,7 +294,8 @@ export class PreviewHost {
       answer = await this._broker.run(decodeSqlRequest(body), body);
     } else if (url.pathname === OFFER_PATH) {
       this._offer.offer();
-      answer = encodeAnswer({ ok: true, value: this._options.release.version });
+      // the panel shows the version offered; the app never reads this answer
+      answer = JSON.stringify({ ok: true, value: this._options.release.version });
     } else if (url.pathname === TILL_PATH) {
       const { uid, amount } = decodeTillRequest(body);
       await this._options.till!(uid, amount);
