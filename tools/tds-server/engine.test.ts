@@ -698,3 +698,41 @@ describe('CAST and INSERT ... SELECT', () => {
     expect(firstError(run(withJournal(), sql))).toMatchObject({ number });
   });
 });
+
+describe('ORDER BY, DISTINCT and @@ROWCOUNT', () => {
+  it('orders by an alias, a position or a column, and takes TOP after the order', () => {
+    const c = catalog();
+    expect(rowsOf(c, 'SELECT TOP (2) a08credit AS c FROM a08Person ORDER BY c DESC')).toEqual([
+      [250],
+      [12.5],
+    ]);
+    expect(
+      rowsOf(c, 'SELECT a08id, ISNULL(a08discount, 0) FROM a08Person WHERE a08id < 4 ORDER BY 2, 1'),
+    ).toEqual([
+      [{ bigint: '3' }, 0],
+      [{ bigint: '1' }, 10],
+      [{ bigint: '2' }, 12.5],
+    ]);
+    expect(firstError(run(c, 'SELECT a08id FROM a08Person ORDER BY 2'))).toMatchObject({ number: 108 });
+  });
+
+  it('drops repeated rows under DISTINCT, texts compared by the collation', () => {
+    const c = catalog();
+    run(c, "UPDATE a08Person SET a08name = N'anna DE vries ' WHERE a08id = 3");
+    expect(rowsOf(c, 'SELECT DISTINCT a08id - a08id FROM a08Person')).toEqual([[{ bigint: '0' }]]);
+    expect(rowsOf(c, 'SELECT DISTINCT a08name FROM a08Person WHERE a08id IN (1, 3)')).toHaveLength(1);
+    expect(firstError(run(c, 'SELECT DISTINCT a08name FROM a08Person ORDER BY a08id'))).toMatchObject({
+      number: 145,
+    });
+  });
+
+  it('counts the rows of the statement before in @@ROWCOUNT, and refuses the globals it lacks', () => {
+    const c = catalog();
+    expect(rowsOf(c, "UPDATE a08Person SET a08name = N'x' WHERE a08id < 4; SELECT @@ROWCOUNT")).toEqual([
+      [{ bigint: '3' }],
+    ]);
+    expect(rowsOf(c, 'SELECT a08id FROM a08Person; SELECT @@ROWCOUNT')).toEqual([[{ bigint: '6' }]]);
+    expect(firstError(run(c, 'SELECT @@ERROR'))).toMatchObject({ number: 50000 });
+    expect(firstError(run(c, 'SELECT @@NOPE'))).toMatchObject({ number: 137 });
+  });
+});

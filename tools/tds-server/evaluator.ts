@@ -31,7 +31,22 @@ export function checkBudget(): void {
   }
 }
 
-export const GLOBALS = new Set(['@@version', '@@spid', '@@trancount', '@@textsize', '@@servername']);
+/** T-SQL's other globals: refused as such, not as undeclared variables. */
+const OTHER_GLOBALS = new Set([
+  '@@error',
+  '@@identity',
+  '@@fetch_status',
+  '@@language',
+  '@@options',
+  '@@procid',
+  '@@nestlevel',
+  '@@dbts',
+  '@@langid',
+  '@@max_connections',
+  '@@lock_timeout',
+  '@@datefirst',
+  '@@microsoftversion',
+]);
 // ---- comparison ---------------------------------------------------------------------------
 
 const pow10 = (n: number): bigint => 10n ** BigInt(n);
@@ -222,8 +237,10 @@ function computeType(e: Expr, scope: Scope): SqlType {
           return type('smallint', false);
         case '@@trancount':
         case '@@textsize':
+        case '@@rowcount':
           return type('int', false);
         default:
+          if (OTHER_GLOBALS.has(e.name.toLowerCase())) throw refuse(`have ${e.name.toUpperCase()}`);
           throw new SqlError(137, 15, 2, `Must declare the scalar variable "${e.name}".`);
       }
     case 'cast':
@@ -632,6 +649,8 @@ export function evaluate(
           return { t: 'int', v: BigInt(session.spid ?? 0) };
         case '@@trancount':
           return { t: 'int', v: BigInt(session.tran?.depth ?? 0) };
+        case '@@rowcount':
+          return { t: 'int', v: BigInt(session.rowCount ?? 0) };
         default:
           return { t: 'int', v: BigInt(session.textSize ?? UNLIMITED_TEXTSIZE) };
       }

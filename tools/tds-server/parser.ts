@@ -74,6 +74,13 @@ const BUILT_INS = new Set(
   ).split(' '),
 );
 
+/** An ORDER BY key: a column or a select item's alias (`col`), or a select item's position. */
+export interface OrderKey {
+  col: string | null;
+  ordinal: number | null;
+  desc: boolean;
+}
+
 /** An item of a SELECT list; without an alias a column keeps its name, an expression has none. */
 export interface SelectItem {
   e: Expr;
@@ -114,7 +121,8 @@ export type Stmt =
       from: string[] | null;
       where: Cond | null;
       top: number | null;
-      order: { col: string; desc: boolean }[];
+      order: OrderKey[];
+      distinct: boolean;
     }
   | {
       k: 'update';
@@ -187,6 +195,7 @@ const KEYWORDS = new Set([
   'unique',
   'default',
   'collate',
+  'distinct',
   'as',
   'asc',
   'desc',
@@ -373,6 +382,8 @@ class Parser {
     }
     if (this._isWord('select')) {
       this._i++;
+      const distinct = this._isWord('distinct');
+      if (distinct || this._isWord('all')) this._i++;
       const top = this._top();
       let items: SelectItem[] | '*';
       if (this._sym('*')) items = '*';
@@ -386,19 +397,26 @@ class Parser {
         from = this._tableName();
       } else if (items === '*') throw syntaxNear('*');
       const where = this._where();
-      const order: { col: string; desc: boolean }[] = [];
+      const order: OrderKey[] = [];
       if (this._isWord('order')) {
         this._i++;
         this._word('by');
         do {
-          const parts = this._dotted();
-          let desc = false;
+          const n = this._peek();
+          let key: OrderKey;
+          if (n && n.k === 'num' && /^\d+$/.test(n.v)) {
+            this._i++;
+            key = { col: null, ordinal: Number(n.v), desc: false };
+          } else {
+            const parts = this._dotted();
+            key = { col: parts[parts.length - 1], ordinal: null, desc: false };
+          }
           if (this._isWord('asc') || this._isWord('desc'))
-            desc = this._t[this._i++].v.toLowerCase() === 'desc';
-          order.push({ col: parts[parts.length - 1], desc });
+            key.desc = this._t[this._i++].v.toLowerCase() === 'desc';
+          order.push(key);
         } while (this._sym(','));
       }
-      return { k: 'select', items, from, where, top, order };
+      return { k: 'select', items, from, where, top, order, distinct };
     }
     if (this._isWord('update')) {
       this._i++;
