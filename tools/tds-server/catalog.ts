@@ -10,9 +10,9 @@ import type { Column } from './tokens';
 import { DEFAULT_COLLATION, foldText } from './collation';
 import {
   type Cond,
-  type ColumnSpec,
+  type ColumnDecl,
   type Expr,
-  type KeySpec,
+  type KeyDecl,
   parseColumnDefinition,
   parseStatements,
   type SelectItem,
@@ -100,16 +100,16 @@ export class Catalog {
    * may carry what CREATE TABLE takes after the type: NOT NULL, PRIMARY KEY, UNIQUE, DEFAULT ...
    */
   createTable(database: string, table: string, defs: ColumnDef[], rows: SqlValue[][] = []): Table {
-    const specs = defs.map((d) => parseColumnDefinition(d.name, d.type));
-    const keys = specs.flatMap((c) => (c.key ? [c.key] : []));
-    return this._create(database, table, specs, keys, rows, true);
+    const decls = defs.map((d) => parseColumnDefinition(d.name, d.type));
+    const keys = decls.flatMap((c) => (c.key ? [c.key] : []));
+    return this._create(database, table, decls, keys, rows, true);
   }
 
   private _create(
     database: string,
     table: string,
-    specs: ColumnSpec[],
-    keySpecs: KeySpec[],
+    decls: ColumnDecl[],
+    keyDecls: KeyDecl[],
     rows: SqlValue[][],
     replace: boolean,
   ): Table {
@@ -124,7 +124,7 @@ export class Catalog {
     if (!replace && db.tables.has(table.toLowerCase()))
       throw new SqlError(2714, 16, 6, `There is already an object named '${table}' in the database.`);
     const names = new Set<string>();
-    for (const c of specs) {
+    for (const c of decls) {
       if (names.has(c.name.toLowerCase())) {
         throw new SqlError(
           2705,
@@ -135,12 +135,12 @@ export class Catalog {
       }
       names.add(c.name.toLowerCase());
     }
-    const columns = specs.map((c) => ({ name: c.name, type: { ...c.type } }));
+    const columns = decls.map((c) => ({ name: c.name, type: { ...c.type } }));
     const keys: Key[] = [];
-    if (keySpecs.filter((k) => k.primary).length > 1) {
+    if (keyDecls.filter((k) => k.primary).length > 1) {
       throw new SqlError(8110, 16, 0, `Cannot add multiple PRIMARY KEY constraints to table '${table}'.`);
     }
-    for (const k of keySpecs) {
+    for (const k of keyDecls) {
       const positions = k.columns.map((name) => {
         const i = columns.findIndex((c) => c.name.toLowerCase() === name.toLowerCase());
         if (i < 0) {
@@ -152,7 +152,7 @@ export class Catalog {
           );
         }
         if (k.primary) {
-          if (specs[i].explicitNull) {
+          if (decls[i].explicitNull) {
             throw new SqlError(
               8111,
               16,
@@ -170,7 +170,7 @@ export class Catalog {
         columns: positions,
       });
     }
-    const t: Table = { name: table, columns, rows: [], keys, defaults: specs.map((c) => c.default) };
+    const t: Table = { name: table, columns, rows: [], keys, defaults: decls.map((c) => c.default) };
     for (const row of rows) {
       if (row.length !== columns.length) {
         throw new SqlError(

@@ -103,7 +103,7 @@ export type Stmt =
   | { k: 'tran'; op: 'begin' | 'commit' | 'rollback' }
   | { k: 'xactAbort'; on: boolean }
   | { k: 'nocount'; on: boolean }
-  | { k: 'create'; table: string[]; columns: ColumnSpec[]; keys: KeySpec[] }
+  | { k: 'create'; table: string[]; columns: ColumnDecl[]; keys: KeyDecl[] }
   | {
       k: 'insert';
       table: string[];
@@ -137,17 +137,17 @@ export type Stmt =
 export type SelectStmt = Extract<Stmt, { k: 'select' }>;
 
 /** A column of CREATE TABLE (or of the harness's createTable): its type, key and default. */
-export interface ColumnSpec {
+export interface ColumnDecl {
   name: string;
   type: SqlType;
-  key: KeySpec | null;
+  key: KeyDecl | null;
   default: Expr | null;
   /** Declared NULL in so many words (a primary key cannot take such a column). */
   explicitNull: boolean;
 }
 
 /** A PRIMARY KEY or UNIQUE constraint; `name` null until the table names it. */
-export interface KeySpec {
+export interface KeyDecl {
   primary: boolean;
   name: string | null;
   columns: string[];
@@ -538,8 +538,8 @@ class Parser {
   private _createTable(): Stmt {
     const table = this._dotted();
     if (!this._sym('(')) throw this._near();
-    const columns: ColumnSpec[] = [];
-    const keys: KeySpec[] = [];
+    const columns: ColumnDecl[] = [];
+    const keys: KeyDecl[] = [];
     do {
       if (this._isWord('constraint') || this._isWord('primary') || this._isWord('unique')) {
         const key = this._constraint(null);
@@ -556,11 +556,11 @@ class Parser {
   }
 
   /** name type [NULL | NOT NULL] [CONSTRAINT n] [PRIMARY KEY | UNIQUE] [DEFAULT expr], in any order. */
-  columnDefinition(): ColumnSpec {
+  columnDefinition(): ColumnDecl {
     const name = this._ident();
     const typeText = this._typeText();
     let nullable: boolean | null = null;
-    let key: KeySpec | null = null;
+    let key: KeyDecl | null = null;
     let dflt: Expr | null = null;
     for (;;) {
       if (this._isWord('null')) {
@@ -591,7 +591,7 @@ class Parser {
    * [CONSTRAINT name] PRIMARY KEY | UNIQUE [CLUSTERED | NONCLUSTERED] [(columns)]; the column list
    * is required for a table constraint (`column` null). Yields null for CONSTRAINT name DEFAULT.
    */
-  private _constraint(column: string | null): KeySpec | null {
+  private _constraint(column: string | null): KeyDecl | null {
     let name: string | null = null;
     if (this._isWord('constraint')) {
       this._i++;
@@ -994,9 +994,9 @@ export function parseStatements(sql: string): Stmt[] {
   return new Parser(tokenize(sql)).statements();
 }
 
-export function parseColumnDefinition(name: string, typeText: string): ColumnSpec {
+export function parseColumnDefinition(name: string, typeText: string): ColumnDecl {
   const p = new Parser(tokenize(`[${name.replace(/]/g, ']]')}] ${typeText}`));
-  const spec = p.columnDefinition();
+  const column = p.columnDefinition();
   p.end();
-  return spec;
+  return column;
 }
