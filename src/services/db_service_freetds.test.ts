@@ -44,7 +44,7 @@ const connections = async (server: TdsTestServer) => (await server.stats()).conn
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  [local, tunnel] = await Promise.all([TdsTestServer.start(), TdsTestServer.start()]);
+  [local, tunnel] = await Promise.all([TdsTestServer.start(), TdsTestServer.start({ record: true })]);
 });
 
 afterAll(async () => {

@@ -75,7 +75,7 @@ describe('a browser-side connection through the preview host', () => {
       );
 
   beforeAll(async () => {
-    server = await TdsTestServer.start({ seed: 'demo' });
+    server = await TdsTestServer.start({ seed: 'demo', record: true });
     webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
     writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
     host = await PreviewHost.start({
