@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, Tooltip } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CardReader } from '../hardware/card_reader';
-import { NO_UID_MESSAGE } from '../hardware/nfc_card_reader';
+import { NFC_UNAVAILABLE_MESSAGE, NO_UID_MESSAGE } from '../hardware/nfc_card_reader';
 import type { Person } from '../models/person';
 import { platform } from '../platform';
 import { CardRepository } from '../services/card_repository';
@@ -12,6 +12,7 @@ import { failureText } from '../services/failure_text';
 import { SettingsService } from '../services/settings_service';
 import { openPage, type KivoNavigation, type KivoRoutes } from './open_page';
 import { AppBarAction, KivoAppBar, KivoCard, READABLE_WIDTH, ScreenState, useScreenState } from './parts';
+import { NfcSettingsLink } from './nfc_settings_link';
 import { PersonScreen } from './person_screen';
 import { SearchScreen } from './search_screen';
 import { SettingsScreen } from './settings_screen';
@@ -59,7 +60,15 @@ class CardWaitScreenState extends ScreenState {
         void this._onCardDetected(uid);
       },
       (message) => this._onError(message),
+      () => this._onListeningAgain(),
     ).catch(ignore);
+  }
+
+  /** NFC is back: the reader listens again, so its unavailability message goes. */
+  private _onListeningAgain(): void {
+    if (!this.shown || this._message !== NFC_UNAVAILABLE_MESSAGE) return;
+    this._message = null;
+    this.redraw();
   }
 
   private _onCardDetected(uid: string): Promise<void> {
@@ -216,6 +225,7 @@ class CardWaitScreenState extends ScreenState {
               <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]} testID="status-line">
                 {this._message ?? WAITING_TEXT}
               </Text>
+              {this._message === NFC_UNAVAILABLE_MESSAGE ? <NfcSettingsLink /> : null}
               {mode !== null ? (
                 <View
                   testID="connection-badge"
