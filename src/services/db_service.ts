@@ -112,15 +112,19 @@ export class DbService {
       this._connection = null;
       this._connectedMode = null;
     }
-    this._lookupConnection ??= platform().sqlConnections.create();
-    const connected = await this._lookupConnection.connect(
-      settings.dbName,
-      resolved.host,
-      settings.dbPassword,
-      resolved.port,
-      LOOKUP_TIME_LIMIT_SECONDS,
-      settings.dbUser,
-    );
+    const connection = (this._lookupConnection ??= platform().sqlConnections.create());
+    const connect = () =>
+      connection.connect(
+        settings.dbName,
+        resolved.host,
+        settings.dbPassword,
+        resolved.port,
+        LOOKUP_TIME_LIMIT_SECONDS,
+        settings.dbUser,
+      );
+    // Locally the probe and the login go over the shop's Wi-Fi, whatever the default network is;
+    // the socket they make stays on it for the statements.
+    const connected = await (resolved.mode === 'local' ? platform().networkBinding.onWifi(connect) : connect());
     if (!connected) {
       throw new DbConnectionException(
         `Kan geen verbinding maken (${resolved.mode}: ${resolved.host}:${resolved.port})`,

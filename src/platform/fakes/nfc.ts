@@ -27,8 +27,6 @@ export class SimulatedNfc implements NfcService {
 
   switchOff(): void {
     this.state = 'disabled';
-    // the platform stops polling when NFC goes off
-    this._polling = false;
     this.stateChanged();
   }
 

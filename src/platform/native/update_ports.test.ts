@@ -4,6 +4,7 @@ import { fetch } from 'expo/fetch';
 import { expoAppInfo } from './app_info';
 import { expoFileSystem } from './files';
 import { ExpoHttpClient, type FetchedResponse } from './http';
+import { ProcessNetworkBinding } from '../network_binding';
 import { androidPlatform } from './index';
 import { installFakePlatform } from '../fakes';
 import { UpdateService } from '../../services/update_service';
@@ -284,8 +285,10 @@ describe('app information over expo-application', () => {
 });
 
 it('gives the Android platform these ports', () => {
-  expect(androidPlatform()).toMatchObject({
-    http: expect.any(ExpoHttpClient),
+  const android = androidPlatform();
+  expect(android.networkBinding).toBeInstanceOf(ProcessNetworkBinding);
+  expect(android).toMatchObject({
+    http: { get: expect.any(Function), getStream: expect.any(Function) },
     files: expoFileSystem,
     installer: intentInstaller,
     appInfo: expoAppInfo,
