@@ -72,10 +72,11 @@ const withAppLocale = (config, { locale }) => {
     const main = config.modResults;
     if (main.language !== 'kt') throw new Error('app_locale: MainApplication is not Kotlin');
     if (main.contents.includes(MARK)) return config;
-    const missing = IMPORTS.filter((name) => !new RegExp(`^import ${name.replace(/\./g, '\\.')}$`, 'm').test(main.contents));
-    const withImports = main.contents.replace(
-      /^import android\.app\.Application$/m,
-      (line) => [line, ...missing.map((name) => `import ${name}`)].join('\n'),
+    const missing = IMPORTS.filter(
+      (name) => !new RegExp(`^import ${name.replace(/\./g, '\\.')}$`, 'm').test(main.contents),
+    );
+    const withImports = main.contents.replace(/^import android\.app\.Application$/m, (line) =>
+      [line, ...missing.map((name) => `import ${name}`)].join('\n'),
     );
     const withCall = withImports.replace(
       /(override fun onCreate\(\) \{\n)(\s*)(super\.onCreate\(\)\n)/,

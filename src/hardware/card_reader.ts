@@ -27,7 +27,11 @@ export abstract class CardReader {
    * while listening is reported through `onError` as unavailable, and once NFC can be used
    * again the reader listens again by itself and calls `onListening`.
    */
-  abstract start(onCard: CardHandler, onError: CardErrorHandler, onListening?: ListeningHandler): Promise<void>;
+  abstract start(
+    onCard: CardHandler,
+    onError: CardErrorHandler,
+    onListening?: ListeningHandler,
+  ): Promise<void>;
 
   /** Ends the session and the period's watch on NFC; harmless when none is open. */
   abstract stop(): Promise<void>;

@@ -22,7 +22,11 @@ export class NfcCardReader implements CardReader {
   /** The current period's session is open (as far as the reader knows). */
   private _listening = false;
 
-  async start(onCard: CardHandler, onError: CardErrorHandler, onListening: ListeningHandler = ignore): Promise<void> {
+  async start(
+    onCard: CardHandler,
+    onError: CardErrorHandler,
+    onListening: ListeningHandler = ignore,
+  ): Promise<void> {
     const period = this._newPeriod();
     const nfc = platform().nfc;
     const handler = this._tagHandler(onCard, onError);

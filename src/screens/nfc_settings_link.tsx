@@ -30,7 +30,9 @@ export function NfcSettingsLink() {
       icon="cog-outline"
       testID="nfc-settings-link"
       onPress={() => {
-        platform().nfc.openSettings().catch(() => undefined);
+        platform()
+          .nfc.openSettings()
+          .catch(() => undefined);
       }}
     >
       {NFC_SETTINGS_LABEL}

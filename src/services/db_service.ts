@@ -124,7 +124,9 @@ export class DbService {
       );
     // Locally the probe and the login go over the shop's Wi-Fi, whatever the default network is;
     // the socket they make stays on it for the statements.
-    const connected = await (resolved.mode === 'local' ? platform().networkBinding.onWifi(connect) : connect());
+    const connected = await (resolved.mode === 'local'
+      ? platform().networkBinding.onWifi(connect)
+      : connect());
     if (!connected) {
       throw new DbConnectionException(
         `Kan geen verbinding maken (${resolved.mode}: ${resolved.host}:${resolved.port})`,

@@ -104,7 +104,9 @@ describe('the generated Android project', () => {
       const file = join(dir, `modules/kivo-secure-store/android/src/main/res/xml/${name}.xml`);
       const text = readFileSync(file, 'utf8');
       // AsyncStorage keeps the plain settings in its SQLite database RKStorage
-      const sections = name.includes('extraction') ? ['cloud-backup', 'device-transfer'] : ['full-backup-content'];
+      const sections = name.includes('extraction')
+        ? ['cloud-backup', 'device-transfer']
+        : ['full-backup-content'];
       for (const section of sections) {
         const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(text)?.[1] ?? '';
         expect(body).toContain('<include domain="database" path="."/>');
@@ -124,7 +126,11 @@ describe('the generated Android project', () => {
     ]);
 
     const main = readFileSync(join(dir, 'android/app/src/main/java/nl/kivo/app/MainApplication.kt'), 'utf8');
-    for (const name of ['android.app.LocaleManager', 'android.os.LocaleList', 'androidx.appcompat.app.AppCompatDelegate']) {
+    for (const name of [
+      'android.app.LocaleManager',
+      'android.os.LocaleList',
+      'androidx.appcompat.app.AppCompatDelegate',
+    ]) {
       expect(main).toContain(`\nimport ${name}\n`);
     }
     // LocaleManager from Android 13 on, AppCompat below, right after super.onCreate()

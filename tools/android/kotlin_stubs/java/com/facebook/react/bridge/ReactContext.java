@@ -1,0 +1,9 @@
+package com.facebook.react.bridge;
+
+import android.content.ContextWrapper;
+import androidx.annotation.Nullable;
+
+public abstract class ReactContext extends ContextWrapper {
+  public ReactContext(android.content.Context base) { super(base); }
+  public abstract @Nullable JavaScriptContextHolder getJavaScriptContextHolder();
+}
