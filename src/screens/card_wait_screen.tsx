@@ -5,6 +5,7 @@ import { CardReader } from '../hardware/card_reader';
 import { NFC_UNAVAILABLE_MESSAGE, NO_UID_MESSAGE } from '../hardware/nfc_card_reader';
 import type { Person } from '../models/person';
 import { platform } from '../platform';
+import type { WifiNameProblem } from '../platform/wifi';
 import { CardRepository } from '../services/card_repository';
 import { ConnectionResolver, type ConnectionMode } from '../services/connection_resolver';
 import { DbService } from '../services/db_service';
@@ -14,6 +15,7 @@ import { openPage, type KivoNavigation, type KivoRoutes } from './open_page';
 import { AppBarAction, KivoAppBar, KivoCard, READABLE_WIDTH, ScreenState, useScreenState } from './parts';
 import { NfcSettingsLink } from './nfc_settings_link';
 import { PersonScreen } from './person_screen';
+import { WifiNameNotice } from './wifi_name_notice';
 import { SearchScreen } from './search_screen';
 import { SettingsScreen } from './settings_screen';
 import { useKivoTheme, withAlpha, type KivoTheme } from './theme';
@@ -33,6 +35,8 @@ class CardWaitScreenState extends ScreenState {
   private _message: string | null = null;
   private _busy = false;
   private _mode: ConnectionMode | null = null;
+  /** Why the last badge refresh could not read the Wi-Fi name, if it could not. */
+  private _wifiProblem: WifiNameProblem | null = null;
   private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _navigation: KivoNavigation) {
@@ -146,6 +150,7 @@ class CardWaitScreenState extends ScreenState {
     const resolved = await new ConnectionResolver(platform().wifi).resolve(settings);
     if (this.shown) {
       this._mode = resolved.mode;
+      this._wifiProblem = resolved.mode === 'tunnel' ? platform().wifi.nameProblem() : null;
       this.redraw();
     }
   }
@@ -257,6 +262,7 @@ class CardWaitScreenState extends ScreenState {
                   </Text>
                 </View>
               ) : null}
+              <WifiNameNotice problem={this._wifiProblem} />
             </View>
           </KivoCard>
         </View>
