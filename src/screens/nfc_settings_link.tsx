@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 import { platform } from '../platform';
 
@@ -29,6 +30,7 @@ export function NfcSettingsLink() {
       mode="text"
       icon="cog-outline"
       testID="nfc-settings-link"
+      contentStyle={styles.touchTarget}
       onPress={() => {
         platform()
           .nfc.openSettings()
@@ -39,3 +41,5 @@ export function NfcSettingsLink() {
     </Button>
   );
 }
+
+const styles = StyleSheet.create({ touchTarget: { minHeight: 48 } });
