@@ -1,6 +1,7 @@
 package android.content;
 
 import android.content.pm.PackageManager;
+import java.io.File;
 
 public abstract class Context {
   public static final int MODE_PRIVATE = 0;
@@ -13,4 +14,5 @@ public abstract class Context {
   public abstract ContentResolver getContentResolver();
   public abstract PackageManager getPackageManager();
   public abstract String getPackageName();
+  public abstract File getFilesDir();
 }

@@ -1,6 +1,7 @@
 package android.content;
 
 import android.content.pm.PackageManager;
+import java.io.File;
 
 public class ContextWrapper extends Context {
   public ContextWrapper(Context base) {}
@@ -9,4 +10,5 @@ public class ContextWrapper extends Context {
   @Override public ContentResolver getContentResolver() { throw new RuntimeException("Stub!"); }
   @Override public PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
   @Override public String getPackageName() { throw new RuntimeException("Stub!"); }
+  @Override public File getFilesDir() { throw new RuntimeException("Stub!"); }
 }
