@@ -27,7 +27,7 @@
 #
 # After each ABI's build, and alone with --check over the android/prebuilt/<abi>/ already there
 # (ABIS and ANDROID_API as above, no tarballs needed), the archives are checked: libsybdb.a
-# defines every DB-Library function the host object calls and was built with OpenSSL; a
+# defines every DB-Library function the native code calls and was built with OpenSSL; a
 # throw-away shared library that calls those functions links against the archives with the
 # NDK's clang and -Wl,--no-undefined, as libkivo_dblib.so will (every symbol they need is
 # there); and all its LOAD segments are aligned to 16 KB (llvm-readelf's program headers), which
@@ -89,6 +89,16 @@ while IFS= read -r fn; do host_functions+=("$fn"); done < <(
   grep -oE '^ *\{"(db[a-z]+|tdsdbopen)"' "$host_source" | grep -oE '[a-z]+'
 )
 ((${#host_functions[@]} > 0)) || die "no DB-Library functions found in $host_source"
+# Names the module's native sources call (the host and, where there is one, the core beside it);
+# those that FreeTDS's sybdb.h declares are checked too.
+native_sources=()
+for dir in "$module/android/src/main/cpp" "$module/core"; do
+  [[ -d "$dir" ]] && while IFS= read -r file; do native_sources+=("$file"); done < <(find "$dir" -name '*.cpp')
+done
+called=()
+while IFS= read -r fn; do called+=("$fn"); done < <(
+  grep -ohE '\b(db[a-z]+|tdsdbopen)\(' "${native_sources[@]}" | tr -d '(' | sort -u
+)
 
 verify() { # tarball expected-sha256-or-empty
   [[ -z "$2" ]] && return 0
@@ -164,6 +174,7 @@ check_abi() {
     "-Wl,--no-undefined" "-Wl,-z,max-page-size=16384" "${libs[@]}" -llog -lm)
   if ((dry_run)); then
     echo "== $abi: would check libsybdb.a for: ${host_functions[*]}"
+    echo "== $abi: and for what the native sources call that sybdb.h declares: ${called[*]}"
     printf '+'
     printf ' %q' "${link[@]}"
     printf '\n+ %q --program-headers --wide %q\n' "$READELF" "$probe/libkivo_link_check.so"
@@ -171,12 +182,19 @@ check_abi() {
   fi
   local lib
   for lib in "${libs[@]}"; do [[ -f "$lib" ]] || die "$abi: $lib is missing"; done
+  [[ -f "$dest/include/sybdb.h" ]] || die "$abi: $dest/include/sybdb.h is missing"
 
-  # Every function the host object calls must be defined in the archive (the TDS layer is
-  # folded into it), and TLS must be compiled in.
-  local defined fn
+  # Every function the native code calls must be defined in the archive (the TDS layer is folded
+  # into it), and TLS must be compiled in.
+  local functions=("${host_functions[@]}") fn
+  for fn in "${called[@]}"; do
+    if [[ " ${functions[*]} " != *" $fn "* ]] && grep -qE "\\b${fn}[[:space:]]*\\(" "$dest/include/sybdb.h"; then
+      functions+=("$fn")
+    fi
+  done
+  local defined
   defined=$("$NM" --defined-only "$dest/lib/libsybdb.a" 2>/dev/null | awk '$2 == "T" { print $3 }')
-  for fn in "${host_functions[@]}"; do
+  for fn in "${functions[@]}"; do
     grep -qx "$fn" <<<"$defined" || die "$abi: $fn is not defined in libsybdb.a"
   done
   grep -q '^tds_' <<<"$defined" || die "$abi: the TDS layer is missing from libsybdb.a"
@@ -187,9 +205,9 @@ check_abi() {
   rm -rf "${probe:?}"
   mkdir -p "$probe"
   {
-    for fn in "${host_functions[@]}"; do printf 'void %s(void);\n' "$fn"; done
+    for fn in "${functions[@]}"; do printf 'void %s(void);\n' "$fn"; done
     printf 'void (*const kivo_link_check[])(void) = {\n'
-    for fn in "${host_functions[@]}"; do printf '  %s,\n' "$fn"; done
+    for fn in "${functions[@]}"; do printf '  %s,\n' "$fn"; done
     printf '};\n'
   } >"$probe/calls.c"
   "${link[@]}" || die "$abi: the archives do not link into a shared library with --no-undefined"
@@ -205,7 +223,7 @@ check_abi() {
   done < <(awk '$1 == "LOAD" { print $NF }' <<<"$headers" | while read -r hex; do echo $((hex)); done)
   ((loads > 0)) || die "$abi: no LOAD segment in the link check's program headers"
   rm -rf "${probe:?}"
-  echo "== $abi: checked: ${#host_functions[@]} functions, links with --no-undefined, 16 KB aligned"
+  echo "== $abi: checked: ${#functions[@]} functions, links with --no-undefined, 16 KB aligned"
 }
 
 build_abi() {

@@ -158,6 +158,11 @@ describe('build_freetds_android.sh --check', () => {
   function prebuilt(crypto = 'int CRYPTO_init(void) { return 1; }\n') {
     rmSync(out, { recursive: true, force: true });
     mkdirSync(join(out, 'x86_64/lib'), { recursive: true });
+    mkdirSync(join(out, 'x86_64/include'), { recursive: true });
+    writeFileSync(
+      join(out, 'x86_64/include/sybdb.h'),
+      hostFunctions.map((fn) => `int ${fn}(void);\n`).join(''),
+    );
     archive(
       'sybdb',
       'int SSL_new(void); int libiconv(void);\n' +
