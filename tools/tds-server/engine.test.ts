@@ -209,6 +209,9 @@ describe('the engine beyond = and AND', () => {
     ['Anna  ', 'anna', false], // trailing blanks count for Unicode texts
     ['Bram', 'b[a-r]am', true],
     ['Bram', 'b[^r]am', false],
+    // Without backtracking: a regular expression takes minutes for this one.
+    ['a'.repeat(100), '%a%a%a%a%a%a%b', false],
+    ['a'.repeat(100), '%a%a%a%a%a%a%', true],
   ])('%j LIKE %j is %j', (text, pattern, expected) => {
     expect(sqlLike(text, pattern)).toBe(expected);
   });
