@@ -739,3 +739,18 @@ describe('ORDER BY, DISTINCT and @@ROWCOUNT', () => {
     expect(firstError(run(c, 'SELECT @@NOPE'))).toMatchObject({ number: 137 });
   });
 });
+
+describe('FROM', () => {
+  it('takes a table alias and refuses joins and hints as such', () => {
+    const c = catalog();
+    expect(rowsOf(c, 'SELECT p.a08name FROM a08Person AS p WHERE p.a08id = 1')).toEqual([['Anna de Vries']]);
+    expect(rowsOf(c, 'SELECT a08name FROM dbo.a08Person p WHERE a08id = 1')).toEqual([['Anna de Vries']]);
+    for (const sql of [
+      'SELECT a08name FROM a08Person WITH (NOLOCK)',
+      'SELECT a08name FROM a08Person JOIN a08Person ON 1 = 1',
+      'SELECT a08name FROM a08Person, a08Person',
+    ]) {
+      expect(firstError(run(c, sql))).toMatchObject({ number: 50000 });
+    }
+  });
+});

@@ -395,6 +395,12 @@ class Parser {
       if (this._isWord('from')) {
         this._i++;
         from = this._tableName();
+        // A table alias: names qualified by it resolve by their last part.
+        const explicit = this._isWord('as');
+        if (explicit) this._i++;
+        const a = this._peek();
+        if (a && a.k === 'id' && (a.quoted || !KEYWORDS.has(a.v.toLowerCase()))) this._i++;
+        else if (explicit) throw this._near();
       } else if (items === '*') throw syntaxNear('*');
       const where = this._where();
       const order: OrderKey[] = [];
@@ -632,11 +638,19 @@ class Parser {
   /** A table's (dotted) name, or a table variable's. */
   private _tableName(): string[] {
     const t = this._peek();
+    let name: string[];
     if (t && t.k === 'param' && !t.v.startsWith('@@')) {
       this._i++;
-      return [t.v];
+      name = [t.v];
+    } else name = this._dotted();
+    const next = this._t[this._i + 1];
+    if (this._isWord('with') && next?.k === 'sym' && next.v === '(') {
+      throw new SqlError(50000, 16, 1, 'The test server takes no table hints.');
     }
-    return this._dotted();
+    if (this._isWord('join') || this._isWord('inner') || this._isWord('left') || this._sym(',')) {
+      throw new SqlError(50000, 16, 1, 'The test server reads one table per statement: no joins.');
+    }
+    return name;
   }
 
   /** A column type as written, such as nvarchar(max) or decimal(5,2). */
