@@ -12,11 +12,11 @@ export type Expr =
   | { k: 'global'; name: string }
   | { k: 'lit'; value: SqlValue; type: SqlType }
   | { k: 'null' }
+  | { k: 'case'; whens: { when: Cond; then: Expr }[]; otherwise: Expr | null }
   | { k: 'arith'; op: '+' | '-' | '*' | '/' | '%'; a: Expr; b: Expr }
   | { k: 'call'; fn: FunctionName; args: Expr[] }
   | { k: 'collate'; e: Expr; collation: Collation }
-  | { k: 'cast'; e: Expr; type: SqlType }
-  | { k: 'case'; whens: { when: Cond; then: Expr }[]; otherwise: Expr | null };
+  | { k: 'cast'; e: Expr; type: SqlType };
 
 export type FunctionName = 'isnull' | 'lower' | 'db_name' | 'newid' | 'sysutcdatetime';
 
