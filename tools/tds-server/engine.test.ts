@@ -594,6 +594,7 @@ describe('SET options', () => {
     'SET TRANSACTION ISOLATION LEVEL READ COMMITTED',
     'SET LOCK_TIMEOUT -1',
     'SET NOCOUNT ON',
+    'SET STATISTICS IO OFF',
   ])('takes %s', (sql) => {
     expect(run(catalog(), sql)).toMatchObject({ error: null, steps: [{ kind: 'set' }] });
   });
@@ -604,6 +605,7 @@ describe('SET options', () => {
     ['SET TRANSACTION ISOLATION LEVEL SERIALIZABLE', 50000],
     ['SET DATEFORMAT dmy', 50000],
     ['SET NOPE ON', 195],
+    ['SET STATISTICS TIME ON', 50000],
   ])('refuses %s with %d', (sql, number) => {
     expect(run(catalog(), sql).error?.number).toBe(number);
   });

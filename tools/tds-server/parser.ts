@@ -43,7 +43,6 @@ const SET_SWITCHES: Record<string, 'on' | 'off' | 'any'> = {
   showplan_all: 'off',
   showplan_text: 'off',
   showplan_xml: 'off',
-  statistics: 'off',
   ansi_defaults: 'off',
   forceplan: 'any',
 };
@@ -489,6 +488,15 @@ class Parser {
       let level = value();
       if (level === 'read' || level === 'repeatable') level += ` ${value()}`;
       if (level !== 'read committed') throw refuseSet(`TRANSACTION ISOLATION LEVEL ${level.toUpperCase()}`);
+      return { k: 'set' };
+    }
+    if (name === 'statistics') {
+      this._i++;
+      const what = value();
+      if (!['io', 'time', 'profile', 'xml'].includes(what)) throw this._near();
+      if (!this._isWord('on') && !this._isWord('off')) throw this._near();
+      if (this._isWord('on')) throw refuseSet(`STATISTICS ${what.toUpperCase()} ON`);
+      this._i++;
       return { k: 'set' };
     }
     const single = SET_VALUES[name];
