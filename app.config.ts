@@ -42,7 +42,7 @@ const config: ExpoConfig = {
       'android.permission.CHANGE_NETWORK_STATE',
     ],
   },
-  web: { output: 'single' },
+  web: { output: 'single', lang: 'nl' },
   plugins: [
     'react-native-nfc-manager',
     'expo-status-bar',

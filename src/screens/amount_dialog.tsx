@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Chip, Dialog, Text } from 'react-native-paper';
 import type { ScreenPlace } from '../widgets/screen_place';
 import { balanceText } from './number_formats';
 import { FilledButton, KivoTextField } from './parts';
@@ -28,6 +28,29 @@ export function parseAmount(text: string): number | null {
 /** The balance after the change. */
 export function balanceAfter(change: BalanceChange, credit: number, amount: number): number {
   return change === 'topUp' ? credit + amount : credit - amount;
+}
+
+/** The amounts a top-up offers at a tap. */
+export const QUICK_AMOUNTS = [5, 10, 20, 50] as const;
+
+/** Chips that put a usual amount into the field. */
+function _QuickAmounts({ onChoose }: { onChoose: (text: string) => void }) {
+  return (
+    <View style={styles.chips} role="group" aria-label="Snelle bedragen">
+      {QUICK_AMOUNTS.map((amount) => (
+        <Chip
+          key={amount}
+          compact
+          onPress={() => onChoose(String(amount))}
+          style={styles.chip}
+          testID={`amount-quick-${amount}`}
+          accessibilityLabel={`€${amount}`}
+        >
+          {`€${amount}`}
+        </Chip>
+      ))}
+    </View>
+  );
 }
 
 function AmountDialogBody({
@@ -76,6 +99,7 @@ function AmountDialogBody({
               testID="amount-field"
               accessibilityLabel="Bedrag (€)"
             />
+            {change === 'topUp' ? <_QuickAmounts onChoose={setText} /> : null}
             <Text
               variant="bodyMedium"
               style={{ color: invalid ? theme.colors.error : theme.colors.onSurfaceVariant }}
@@ -120,7 +144,8 @@ function AmountDialogBody({
 export function askAmount(place: ScreenPlace, change: BalanceChange, credit: number): Promise<number | null> {
   let confirmed: number | null = null;
   const dialog = place.showDialog({
-    closeOnTapOutside: true,
+    // A second tap on the button that opened it lands on the scrim: it must not cancel.
+    closeOnTapOutside: false,
     closeOnBack: true,
     testID: 'amount-dialog',
     render: (close) => (
@@ -140,6 +165,8 @@ export function askAmount(place: ScreenPlace, change: BalanceChange, credit: num
 
 const styles = StyleSheet.create({
   content: { gap: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { minHeight: 48, justifyContent: 'center' },
   action: { minHeight: 48, justifyContent: 'center' },
   // the whole 48 dp is the touch target, not only the label's 40
   actionContent: { minHeight: 48 },

@@ -9,6 +9,7 @@ import type { ScreenPlace } from '../widgets/screen_place';
 import { anchoredPlace, useScreenPlace } from '../widgets/overlay';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import {
+  ANNOUNCED_FAILURE,
   FilledButton,
   KivoAppBar,
   KivoCard,
@@ -72,6 +73,7 @@ function _ResultText({ theme, text, testID }: { theme: KivoTheme; text: string; 
     <Text
       style={[styles.result, { color: connected ? theme.colors.primary : theme.colors.error }]}
       testID={testID}
+      {...(connected ? {} : ANNOUNCED_FAILURE)}
     >
       {text}
     </Text>
@@ -157,6 +159,7 @@ class SettingsScreenState extends ScreenState {
       f.dbPassword,
       f.localPort.trim(),
       f.dbUser,
+      'local',
     );
     if (this.shown) {
       this._testingLocal = false;
@@ -176,6 +179,7 @@ class SettingsScreenState extends ScreenState {
       f.dbPassword,
       f.tunnelPort.trim(),
       f.dbUser,
+      'tunnel',
     );
     if (this.shown) {
       this._testingTunnel = false;

@@ -1,6 +1,7 @@
 import { platform, type SqlConnection, type SqlParams } from '../platform';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../models/json_value';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
+import { connectionHealth } from './connection_health';
 import { failureText } from './failure_text';
 import type { Settings, SettingsService } from './settings_service';
 
@@ -52,7 +53,21 @@ export class DbService {
     return 0;
   }
 
+  /** `mode`, when given, hears the outcome (the badge follows the settings screen's tests). */
   static async testConnection(
+    dbName: string,
+    host: string,
+    password: string,
+    port: string,
+    user: string,
+    mode?: ConnectionMode,
+  ): Promise<string> {
+    const text = await DbService._test(dbName, host, password, port, user);
+    if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'));
+    return text;
+  }
+
+  private static async _test(
     dbName: string,
     host: string,
     password: string,
@@ -75,9 +90,15 @@ export class DbService {
     const settings = await this._settingsService.load();
     const resolved = await this._resolver.resolve(settings);
     return this._oneAtATime(async () => {
-      await this._ensureConnected(settings, resolved);
-      const result = parseJson(await this._connection!.executeWithParams(sql, params));
-      return isJsonObject(result) ? result : {};
+      try {
+        await this._ensureConnected(settings, resolved);
+        const result = parseJson(await this._connection!.executeWithParams(sql, params));
+        connectionHealth().report(resolved.mode, true);
+        return isJsonObject(result) ? result : {};
+      } catch (error) {
+        connectionHealth().report(resolved.mode, false);
+        throw error;
+      }
     });
   }
 
