@@ -297,9 +297,7 @@ describe('CardWaitScreen', () => {
       fake.wifi.ssid = 'Velmar Crew';
       await holdCard();
       await settle();
-      expect(
-        within(screen.getByTestId('connection-badge')).getByText('Lokaal verbonden'),
-      ).toBeOnTheScreen();
+      expect(within(screen.getByTestId('connection-badge')).getByText('Lokaal verbonden')).toBeOnTheScreen();
     });
   });
 

@@ -68,17 +68,20 @@ export function SearchScreen({
     const again = refreshed !== seenRefresh.current;
     seenRefresh.current = refreshed;
     if (!again) setOutcome({ kind: 'searching' });
-    const timer = setTimeout(() => {
-      repository.search(wanted).then(
-        (holders) => {
-          if (latest.current === ticket) setOutcome({ kind: 'found', holders });
-        },
-        (error: unknown) => {
-          if (latest.current === ticket)
-            setOutcome({ kind: 'failed', text: `Zoeken mislukt: ${failureText(error)}` });
-        },
-      );
-    }, again ? 0 : SEARCH_PAUSE_MS);
+    const timer = setTimeout(
+      () => {
+        repository.search(wanted).then(
+          (holders) => {
+            if (latest.current === ticket) setOutcome({ kind: 'found', holders });
+          },
+          (error: unknown) => {
+            if (latest.current === ticket)
+              setOutcome({ kind: 'failed', text: `Zoeken mislukt: ${failureText(error)}` });
+          },
+        );
+      },
+      again ? 0 : SEARCH_PAUSE_MS,
+    );
     return () => clearTimeout(timer);
   }, [text, repository, refreshed]);
 
