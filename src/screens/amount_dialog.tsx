@@ -148,6 +148,7 @@ export function askAmount(place: ScreenPlace, change: BalanceChange, credit: num
     closeOnTapOutside: false,
     closeOnBack: true,
     testID: 'amount-dialog',
+    label: CHANGE_NAMES[change],
     render: (close) => (
       <AmountDialogBody
         change={change}

@@ -89,9 +89,9 @@ class CardWaitScreenState extends ScreenState {
     this._startListening();
     this._refreshConnectionStatus().catch(ignore);
     // The badge follows every login and statement: the mode they used, and whether it worked.
-    this._unsubscribeHealth = connectionHealth().subscribe(({ mode }) => {
+    this._unsubscribeHealth = connectionHealth().subscribe(({ mode, inUse }) => {
       if (!this.shown) return;
-      this._mode = mode;
+      if (inUse) this._mode = mode;
       this.redraw();
     });
   }
@@ -404,7 +404,7 @@ function _Emblem({ theme, busy, failed }: { theme: KivoTheme; busy: boolean; fai
           accessibilityLabel="Bezig met opzoeken"
         />
       ) : error ? (
-        <View testID="emblem-error" role="img" aria-label="Fout">
+        <View testID="emblem-error" accessible role="img" aria-label="Fout">
           <Icon source="alert-circle-outline" size={48} color={theme.colors.onErrorContainer} />
         </View>
       ) : (

@@ -23,6 +23,7 @@ export function askLinkCard(place: ScreenPlace, uid: string, person: Person): Pr
     closeOnTapOutside: false,
     closeOnBack: true,
     testID: 'link-dialog',
+    label: LINK_CARD_TEXT,
     render: (close) => (
       <>
         <Dialog.Title>{LINK_CARD_TEXT}</Dialog.Title>

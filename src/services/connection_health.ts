@@ -5,6 +5,8 @@ import type { ConnectionMode } from './connection_resolver';
 export interface ConnectionOutcome {
   readonly mode: ConnectionMode;
   readonly worked: boolean;
+  /** The lookups' own connection (not a connection test): the mode in use. */
+  readonly inUse: boolean;
 }
 
 type Listener = (outcome: ConnectionOutcome) => void;
@@ -18,10 +20,10 @@ export class ConnectionHealth {
   private readonly _failed = new Set<ConnectionMode>();
   private readonly _listeners = new Set<Listener>();
 
-  report(mode: ConnectionMode, worked: boolean): void {
+  report(mode: ConnectionMode, worked: boolean, inUse: boolean): void {
     if (worked) this._failed.delete(mode);
     else this._failed.add(mode);
-    for (const listener of [...this._listeners]) listener({ mode, worked });
+    for (const listener of [...this._listeners]) listener({ mode, worked, inUse });
   }
 
   /** True once a login or statement in `mode` has failed, until a later one in it works. */

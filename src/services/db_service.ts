@@ -63,7 +63,7 @@ export class DbService {
     mode?: ConnectionMode,
   ): Promise<string> {
     const text = await DbService._test(dbName, host, password, port, user);
-    if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'));
+    if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'), false);
     return text;
   }
 
@@ -93,10 +93,10 @@ export class DbService {
       try {
         await this._ensureConnected(settings, resolved);
         const result = parseJson(await this._connection!.executeWithParams(sql, params));
-        connectionHealth().report(resolved.mode, true);
+        connectionHealth().report(resolved.mode, true, true);
         return isJsonObject(result) ? result : {};
       } catch (error) {
-        connectionHealth().report(resolved.mode, false);
+        connectionHealth().report(resolved.mode, false, true);
         throw error;
       }
     });
