@@ -27,6 +27,15 @@ const PASSWORD = 'Kivo-Test-1';
 type Plain = string | number | null;
 type Row = Plain[];
 
+/** A money value as both clients read it: tedious a number, DB-Library its 8 bytes. */
+function money(v: Plain): Plain {
+  if (typeof v === 'string' && /^[0-9a-f]{16}$/.test(v)) {
+    const b = Buffer.from(v, 'hex');
+    return Number((BigInt(b.readInt32LE(0)) << 32n) | BigInt(b.readUInt32LE(4))) / 10000;
+  }
+  return v;
+}
+
 /** A server error as either client reports it. */
 class ServerError extends Error {
   constructor(readonly number: number) {
@@ -416,7 +425,25 @@ beforeAll(async () => {
     [{ name: 'id', type: 'int NOT NULL' }, ...TYPED.map(([name, type]) => ({ name, type }))],
     [1, 2].map((id) => [id, ...TYPED.map(() => null)]),
   );
+  await server.createTable(
+    'dereVe',
+    'journal',
+    [
+      { name: 'id', type: 'uniqueidentifier NOT NULL PRIMARY KEY' },
+      { name: 'holder', type: 'bigint NOT NULL' },
+      { name: 'amount', type: 'int NOT NULL' },
+      { name: 'at', type: 'datetime2(3) NOT NULL DEFAULT SYSUTCDATETIME()' },
+    ],
+    [],
+  );
 });
+
+/** One change, exactly once: the journal row and the balance in one transaction. */
+const MOVE =
+  'SET XACT_ABORT ON; BEGIN TRANSACTION; ' +
+  'INSERT INTO journal (id, holder, amount) VALUES (@id, @holder, @amount); ' +
+  'UPDATE a08Person SET a08credit = a08credit + @amount OUTPUT inserted.a08credit WHERE a08id = @holder; ' +
+  'COMMIT TRANSACTION';
 
 afterAll(async () => {
   await server.stop();
@@ -499,6 +526,54 @@ describe.each([tediousClient, dbLibClient])('through $label', (client) => {
       await writer.close().catch(() => undefined);
       await rename(reader, 1, 'Anna de Vries');
     }
+  });
+
+  it('applies a change with its id once: a repeat meets the primary key (2627) and changes nothing', async () => {
+    const c = await connect();
+    const id =
+      client.typedId === 1 ? '0E984725-C51C-4BF4-9960-E1C80E27ABA0' : '1D4B6F3A-0000-4BF4-9960-E1C80E27ABA0';
+    const move = (): Promise<Row[]> =>
+      c.execute(MOVE, [
+        { name: '@id', type: 'uniqueidentifier', value: id },
+        { name: '@holder', type: 'int', value: 3 },
+        { name: '@amount', type: 'int', value: 2 },
+      ]);
+    const [[before]] = await c.execute('SELECT a08credit FROM a08Person WHERE a08id = 3', []);
+    const [[after]] = await move();
+    expect(after).not.toEqual(before);
+    await expect(move()).rejects.toMatchObject({ number: 2627 });
+    expect(await c.execute('SELECT a08credit, @@TRANCOUNT FROM a08Person WHERE a08id = 3', [])).toEqual([
+      [after, 0],
+    ]);
+    const journal = (await server.rows('dereVe', 'journal')).filter((r) => r.id === id);
+    expect(journal).toEqual([
+      { id, holder: { bigint: '3' }, amount: 2, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+    ]);
+  });
+
+  it.each<[string, Row[]]>([
+    ['SELECT ISNULL(a08credit, 0) FROM a08Person WHERE a08id = 2', [[3.75]]],
+    ['SELECT ISNULL(a08credit, 0) FROM a08Person WHERE a08id = 6', [[0]]],
+    ['SELECT LOWER(a08name) AS n FROM a08Person WHERE a08id = 2', [['joëlle peeters']]],
+    ['SELECT 1 + 1', [[2]]],
+    ['SELECT a08credit + 1 FROM a08Person WHERE a08id = 1', [[13.5]]],
+    ["SELECT N'a' + 'b', 2147483647 + 1", []],
+  ])('answers %s as SQL Server does', async (sql, rows) => {
+    const c = await connect();
+    if (rows.length === 0) {
+      await expect(c.execute(sql, [])).rejects.toMatchObject({ number: 8115 });
+      expect(await c.execute('SELECT 1 + 1', [])).toEqual([[2]]);
+    } else expect((await c.execute(sql, [])).map((r) => r.map(money))).toEqual(rows);
+  });
+
+  it.each(TYPED)('gives a %s (%s) parameter back from SELECT @p AS p', async (_column, type, cell) => {
+    const c = await connect();
+    const back = await c.execute('SELECT @p AS p', [{ name: '@p', type, value: cell }]);
+    const expected =
+      typeof cell === 'object'
+        ? Buffer.from((cell as { base64: string }).base64, 'base64').toString('hex')
+        : cell;
+    expect(back).toEqual([[expected]]);
   });
 
   it('runs a request after a cancelled one', async () => {

@@ -30,6 +30,7 @@ import { parseBatch, parseRpc, parseTransactionRequest, type RpcParam } from './
 import { SqlError } from './sql_error';
 import {
   cellForType,
+  cellToValue,
   convertValue,
   MAX_LENGTH,
   parseType,
@@ -39,7 +40,7 @@ import {
   valueToCell,
 } from './sql_types';
 import { type Column, CurCmd, Done, ReplyWriter } from './tokens';
-import { demoSeed } from './demo_seed';
+import { demoTables } from './demo_seed';
 
 export const HOST = '127.0.0.1';
 
@@ -76,6 +77,7 @@ interface Session {
   database: string;
   textSize: number;
   tran: Transaction | null;
+  xactAbort: boolean;
 }
 
 export class TdsServer {
@@ -99,8 +101,7 @@ export class TdsServer {
     this.password = options.password ?? DEFAULT_PASSWORD;
     for (const name of ['master', 'dereVe', ...(options.databases ?? [])]) this._catalog.addDatabase(name);
     if (options.seed === 'demo') {
-      const seed = demoSeed();
-      this.createTable(seed.database, seed.table, seed.columns, seed.rows);
+      for (const seed of demoTables()) this.createTable(seed.database, seed.table, seed.columns, seed.rows);
     }
   }
 
@@ -167,9 +168,12 @@ export class TdsServer {
   }
 
   createTable(database: string, table: string, columns: ColumnDef[], rows: CellValue[][]): void {
-    const types = columns.map((c) => parseType(c.type));
-    const values = rows.map((r) => r.map((cell, i) => cellForType(cell, types[i])));
-    this._catalog.createTable(database, table, columns, values);
+    this._catalog.createTable(
+      database,
+      table,
+      columns,
+      rows.map((r) => r.map(cellToValue)),
+    );
   }
 
   rows(database: string, table: string): Record<string, CellValue>[] {
@@ -184,7 +188,8 @@ export class TdsServer {
    * the demo shop). Yields the rows it changed or gave; an error of the statement fails with its text.
    */
   execute(database: string, sql: string): number {
-    const { steps, error } = this._catalog.execute(sql, { database });
+    const { steps, error: ended } = this._catalog.execute(sql, { database });
+    const error = ended ?? steps.find((s) => s.kind === 'error')?.error;
     if (error) throw new Error(`${error.number}: ${error.message}`);
     return steps.reduce(
       (n, s) => n + (s.kind === 'count' ? s.count : s.kind === 'rows' ? s.rows.length : 0),
@@ -300,6 +305,7 @@ export class TdsServer {
       database: 'master',
       textSize: UNLIMITED_TEXTSIZE,
       tran: null,
+      xactAbort: false,
     };
     s.reader.limits = { packet: MAX_PACKET, message: LOGIN_MESSAGE_LIMIT };
     this._sessions.add(s);
@@ -438,9 +444,9 @@ export class TdsServer {
     if (scripted) this._answerScripted(s, reply, scripted, false);
     else {
       try {
-        const { steps, error } = this._catalog.execute(sql, s);
+        const { steps, error, rolledBack } = this._catalog.execute(sql, s);
         this._writeSteps(s, reply, steps, false, error !== null);
-        if (error) this._writeError(reply, error, false);
+        if (error) this._writeError(reply, error, false, rolledBack);
         else if (steps.length === 0) reply.done(Done.final);
       } catch (e) {
         this._writeError(reply, e, false);
@@ -483,10 +489,30 @@ export class TdsServer {
         this._answerScripted(s, reply, scripted, true);
         if ('error' in scripted) record.error = scripted.error.number;
       } else {
-        const { steps, error } = this._catalog.execute(bound.stmt, s, bound.params);
+        const depth = s.tran?.depth ?? 0;
+        const { steps, error, rolledBack } = this._catalog.execute(bound.stmt, s, bound.params, true);
         this._writeSteps(s, reply, steps, true, false);
-        if (error) throw error;
-        reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
+        const after = s.tran?.depth ?? 0;
+        // A call that leaves another transaction count than it found gets 266 on top.
+        const mismatch =
+          after !== depth
+            ? new SqlError(
+                266,
+                16,
+                2,
+                `Transaction count after EXECUTE indicates a mismatching number of BEGIN and COMMIT statements. Previous count = ${depth}, current count = ${after}.`,
+              )
+            : null;
+        const failed = error ?? mismatch ?? steps.find((x) => x.kind === 'error')?.error;
+        if (failed) record.error = failed.number;
+        if (error && mismatch) {
+          this._errorToken(reply, error);
+          if (rolledBack) this._writeTransaction(reply, rolledBack);
+          reply.doneInProc(Done.error | Done.more, 0);
+          this._writeError(reply, mismatch, true);
+        } else if (error) this._writeError(reply, error, true, rolledBack);
+        else if (mismatch) this._writeError(reply, mismatch, true);
+        else reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
       }
     } catch (e) {
       if (e instanceof SocketClosed) throw e;
@@ -564,24 +590,41 @@ export class TdsServer {
     rows: SqlValue[][],
     inProc: boolean,
     last: boolean,
+    noCount = false,
   ): void {
-    reply.colMetadata(columns);
+    // The whole result is written aside first: a value that cannot be sent fails the statement
+    // before its first row, so the stream never breaks.
+    const result = new ReplyWriter();
+    try {
+      result.colMetadata(columns);
+      for (const r of rows) result.row(columns, r, s.textSize);
+    } catch (e) {
+      this._errorToken(
+        reply,
+        e instanceof SqlError
+          ? e
+          : new SqlError(50000, 16, 1, `The test server could not send a value: ${String(e)}`),
+      );
+      this._done(reply, inProc, last && !inProc ? Done.error : Done.error | Done.more, CurCmd.select);
+      return;
+    }
     const cut = this._closeAfterRows;
     if (cut !== null) {
       this._closeAfterRows = null;
+      reply.colMetadata(columns);
       for (const r of rows.slice(0, cut)) reply.row(columns, r, s.textSize);
       this._send(s, reply.toBuffer());
       // Let the rows reach the client before the line dies.
       s.socket.end(() => s.socket.destroy());
       throw new SocketClosed();
     }
-    for (const r of rows) reply.row(columns, r, s.textSize);
+    reply.w.bytes(result.toBuffer());
     this._done(
       reply,
       inProc,
-      last && !inProc ? Done.count : Done.count | Done.more,
+      (noCount ? 0 : Done.count) | (last && !inProc ? 0 : Done.more),
       CurCmd.select,
-      rows.length,
+      noCount ? 0 : rows.length,
     );
   }
 
@@ -597,10 +640,20 @@ export class TdsServer {
       const more = last && !inProc ? 0 : Done.more;
       switch (step.kind) {
         case 'rows':
-          this._writeRows(s, reply, step.columns, step.rows, inProc, last);
+          this._writeRows(s, reply, step.columns, step.rows, inProc, last, step.noCount);
           return;
         case 'count':
-          this._done(reply, inProc, Done.count | more, CurCmd.update, step.count);
+          this._done(
+            reply,
+            inProc,
+            (step.noCount ? 0 : Done.count) | more,
+            step.curCmd === 'insert' ? CurCmd.insert : CurCmd.update,
+            step.noCount ? 0 : step.count,
+          );
+          return;
+        case 'error':
+          this._errorToken(reply, step.error);
+          this._done(reply, inProc, Done.error | more, 0);
           return;
         case 'set':
           this._done(reply, inProc, more, CurCmd.setOption);
@@ -659,7 +712,12 @@ export class TdsServer {
     if (inProc) reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
   }
 
-  private _writeError(reply: ReplyWriter, e: unknown, inProc: boolean): void {
+  private _errorToken(reply: ReplyWriter, e: SqlError): void {
+    reply.error({ number: e.number, state: e.state, severity: e.severity, message: e.message, line: e.line });
+  }
+
+  /** The error that ended a batch or call; `rolledBack`, the rollback XACT_ABORT made of it. */
+  private _writeError(reply: ReplyWriter, e: unknown, inProc: boolean, rolledBack?: TranStep | null): void {
     if (e instanceof SocketClosed) throw e;
     const err =
       e instanceof SqlError
@@ -672,6 +730,7 @@ export class TdsServer {
       message: err.message,
       line: err.line,
     });
+    if (rolledBack) this._writeTransaction(reply, rolledBack);
     if (inProc) reply.doneProc(Done.error, CurCmd.execute);
     else reply.done(Done.error);
   }
