@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import type { ScreenPlace } from '../widgets/screen_place';
 import { balanceText } from './number_formats';
 import { FilledButton, KivoTextField } from './parts';
@@ -33,21 +33,26 @@ export function balanceAfter(change: BalanceChange, credit: number, amount: numb
 /** The amounts a top-up offers at a tap. */
 export const QUICK_AMOUNTS = [5, 10, 20, 50] as const;
 
-/** Chips that put a usual amount into the field. */
+/**
+ * Chips that put a usual amount into the field: outlined, with 8 px corners as Material's
+ * suggestion chips, each a full 48 px touch target.
+ */
 function _QuickAmounts({ onChoose }: { onChoose: (text: string) => void }) {
   return (
     <View style={styles.chips} role="group" aria-label="Snelle bedragen">
       {QUICK_AMOUNTS.map((amount) => (
-        <Chip
+        <Button
           key={amount}
+          mode="outlined"
           compact
           onPress={() => onChoose(String(amount))}
           style={styles.chip}
+          contentStyle={styles.chipContent}
           testID={`amount-quick-${amount}`}
           accessibilityLabel={`€${amount}`}
         >
           {`€${amount}`}
-        </Chip>
+        </Button>
       ))}
     </View>
   );
@@ -167,7 +172,8 @@ export function askAmount(place: ScreenPlace, change: BalanceChange, credit: num
 const styles = StyleSheet.create({
   content: { gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { minHeight: 48, justifyContent: 'center' },
+  chip: { borderRadius: 8, minWidth: 64 },
+  chipContent: { minHeight: 48 },
   action: { minHeight: 48, justifyContent: 'center' },
   // the whole 48 dp is the touch target, not only the label's 40
   actionContent: { minHeight: 48 },
