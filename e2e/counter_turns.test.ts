@@ -118,13 +118,25 @@ describe('the next customer', () => {
       await screenshot(page, 'next-card-turned-away');
       await app.getByTestId('person-cancel').click();
 
-      // Two taps 200 ms apart where "Afrekenen" is: the second lands on the dialog's scrim.
+      // Two taps 200 ms apart where "Afrekenen" is, then one on the dialog's scrim beneath it.
       const button = await app.getByTestId('person-charge').boundingBox();
-      assert.ok(button);
+      const frame = await page.locator('#app').boundingBox();
+      assert.ok(button && frame);
       const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
       await page.mouse.click(x, y);
       await page.waitForTimeout(200);
       await page.mouse.click(x, y);
+      await app.getByTestId('amount-field').waitFor();
+      const [sx, sy] = [x, frame.y + frame.height - 100];
+      assert.equal(
+        await appFrame(page).evaluate(
+          // on the dialog's page, outside its surface: the dim background
+          `(() => { const e = document.elementFromPoint(${sx - frame.x}, ${sy - frame.y}); return e?.closest('[data-testid="amount-dialog"]') != null && e?.closest('[data-testid="amount-dialog-surface"]') == null; })()`,
+        ),
+        true,
+        'the tap lands on the scrim',
+      );
+      await page.mouse.click(sx, sy);
       await page.waitForTimeout(500);
       assert.ok(await app.getByTestId('amount-field').isVisible(), 'the amount dialog stays open');
       await app.getByTestId('amount-field').fill('1');
