@@ -5,6 +5,7 @@ import { CardReader } from '../hardware/card_reader';
 import { NO_UID_MESSAGE } from '../hardware/nfc_card_reader';
 import type { Person } from '../models/person';
 import { platform } from '../platform';
+import { CardLink } from '../services/card_link';
 import { CardRepository } from '../services/card_repository';
 import { connectionHealth } from '../services/connection_health';
 import { ConnectionResolver, type ConnectionMode } from '../services/connection_resolver';
@@ -65,6 +66,7 @@ interface ShownHolder {
 class CardWaitScreenState extends ScreenState {
   private _reader: CardReader | null = null;
   private readonly _repository: CardRepository;
+  private readonly _cardLink: CardLink;
   private _message: Status | null = null;
   private _busy = false;
   private _mode: ConnectionMode | null = null;
@@ -81,6 +83,7 @@ class CardWaitScreenState extends ScreenState {
     const resolver = new ConnectionResolver(platform().wifi);
     const db = new DbService(resolver, new SettingsService());
     this._repository = new CardRepository(db);
+    this._cardLink = new CardLink(db);
   }
 
   protected override start(): void {
@@ -277,7 +280,7 @@ class CardWaitScreenState extends ScreenState {
       linking = true;
       try {
         if (!(await askLinkCard(this._place, uid, person)) || !this.shown) return;
-        const linked = await this._repository.linkCard(person, uid);
+        const linked = await this._cardLink.linkCard(person, uid);
         if (!this.shown) return;
         if (this._message?.unknownUid === uid) {
           this._message = null;

@@ -23,17 +23,9 @@ const CHANGE_CREDIT =
   ' WHERE a08id = @id;' +
   ' SELECT a08credit FROM @stored';
 
-// A new card for a holder: written only while the row still holds the card read with it.
-const LINK =
-  'DECLARE @stored TABLE (a08id bigint, a08uid nvarchar(max), a08name nvarchar(max), a08credit float, a08discount float);' +
-  ' UPDATE a08Person SET a08uid = @uid' +
-  ' OUTPUT inserted.a08id, inserted.a08uid, inserted.a08name, inserted.a08credit, inserted.a08discount INTO @stored' +
-  ' WHERE a08id = @id AND a08uid = @readUid;' +
-  ' SELECT a08id, a08uid, a08name, a08credit, a08discount FROM @stored';
-
-// Case and accents do not count: "joe" finds Joëlle, whatever the column's own collation.
 const SEARCH =
   'SELECT TOP (20) a08id, a08uid, a08name, a08credit, a08discount FROM a08Person' +
+  // case and accents do not count ("joe" finds Joëlle), whatever the column's own collation
   ' WHERE (a08name COLLATE Latin1_General_CI_AI LIKE @pattern) ORDER BY a08name';
 
 /** Holders a search shows at most. */
@@ -44,17 +36,6 @@ export class RecordChangedError extends Error {
   constructor() {
     super('De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.');
     this.name = 'RecordChangedError';
-  }
-}
-
-/** A card that is to be linked to a holder belongs to another holder already. */
-export class CardInUseError extends Error {
-  constructor(
-    readonly uid: string,
-    readonly holderName: string,
-  ) {
-    super(`Kaart ${uid} hoort al bij ${holderName === '' ? '(geen naam)' : holderName}.`);
-    this.name = 'CardInUseError';
   }
 }
 
@@ -99,26 +80,6 @@ export class CardRepository {
     );
     if (rows.length === 0) throw new RecordChangedError();
     person.lastRead = readValues(rows[0]);
-  }
-
-  /**
-   * Gives `person` the card `uid` in place of the one read with them, unless that card is
-   * another holder's or the row no longer holds the card read. Yields the holder as stored.
-   */
-  async linkCard(person: Person, uid: string): Promise<Person> {
-    const owner = await this.findByCardUid(uid);
-    if (owner !== null && owner.id !== person.id) throw new CardInUseError(uid, owner.name);
-    if (owner !== null) return owner;
-    const rows = await this._db.query(
-      LINK,
-      new Map<string, string | bigint>([
-        ['uid', uid],
-        ['id', person.id],
-        ['readUid', person.uid],
-      ]),
-    );
-    if (rows.length === 0) throw new RecordChangedError();
-    return Person.fromRow(rows[0]);
   }
 
   /** Adds `amount` to the balance on the server; yields the new balance, also set in `person`. */

@@ -6,7 +6,7 @@ import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
 import { installFakePlatform } from '../platform/fakes';
 import { nodeSqlConnections } from '../platform/node/sql_connections';
 import { isolateFreeTds } from '../sqlclient/freetds_test_env';
-import { CardInUseError, CardRepository } from './card_repository';
+import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';
 import { failureText } from './failure_text';
@@ -151,40 +151,6 @@ describe('the guarded save', () => {
     await seedWith([], (uid) => uid !== '04A1B2C3');
     expect(failureText(await repository.update(anna).catch((e: unknown) => e))).toBe(CHANGED);
     expect(await serverRow('04A1B2C3')).toBeUndefined();
-  });
-});
-
-describe('linking a new card', () => {
-  it('gives the holder the new card while the row holds the card read; the old card finds no one', async () => {
-    const repository = newRepository();
-    const [anna] = await repository.search('anna');
-    const linked = await repository.linkCard(anna, '04A21F9C');
-    expect(linked).toMatchObject({ id: anna.id, uid: '04A21F9C', name: 'Anna de Vries', credit: 12.5 });
-    expect(await serverRow('04A21F9C')).toMatchObject({ a08name: 'Anna de Vries' });
-    expect(await repository.findByCardUid('04A1B2C3')).toBeNull();
-  });
-
-  it.each<[string, (other: CardRepository) => Promise<unknown>, string]>([
-    [
-      'the card belongs to another holder',
-      async () => undefined,
-      'Kaart 04D5E6F7A8B9C0 hoort al bij Bram Janssens.',
-    ],
-    [
-      'the holder got a card elsewhere meanwhile',
-      async (other) => other.linkCard((await other.search('anna'))[0], '0A0B0C0D'),
-      CHANGED,
-    ],
-  ])('refuses when %s, changing nothing', async (_case, elsewhere, text) => {
-    const repository = newRepository();
-    const [anna] = await repository.search('anna');
-    await elsewhere(newRepository());
-    const before = await server.rows('dereVe', 'a08Person');
-    const uid = text === CHANGED ? '04A21F9C' : '04D5E6F7A8B9C0';
-    const failure = await repository.linkCard(anna, uid).catch((e: unknown) => e);
-    expect(failureText(failure)).toBe(text);
-    if (text !== CHANGED) expect(failure).toBeInstanceOf(CardInUseError);
-    expect(await server.rows('dereVe', 'a08Person')).toEqual(before);
   });
 });
 
