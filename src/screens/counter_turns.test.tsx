@@ -318,6 +318,10 @@ describe('errors on the wait screen', () => {
     expect(line.props).toMatchObject({ role: 'alert', 'aria-live': 'polite' });
     expect(screen.getByRole('img', { name: 'Fout' })).toBe(screen.getByTestId('emblem-error'));
     expect(screen.getByTestId('emblem')).toHaveStyle({ backgroundColor: light.errorContainer });
+    // only an unknown card can be linked
+    expect(screen.queryByRole('button', { name: 'Kaart koppelen' }) !== null).toBe(
+      text.startsWith('Kaart onbekend'),
+    );
   });
 
   it('show NFC switched off as an error', async () => {
