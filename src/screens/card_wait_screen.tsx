@@ -17,6 +17,7 @@ import { askLinkCard, LINK_CARD_TEXT } from './link_card';
 import { openPage, openPageHandle, type KivoNavigation, type KivoRoutes, type PageHandle } from './open_page';
 import {
   ANNOUNCED_FAILURE,
+  AnnouncedFailure,
   AppBarAction,
   KivoAppBar,
   KivoCard,
@@ -360,6 +361,7 @@ class CardWaitScreenState extends ScreenState {
               >
                 {status?.text ?? WAITING_TEXT}
               </Text>
+              <AnnouncedFailure text={status?.text ?? null} />
               {status?.unknownUid !== undefined ? (
                 <OutlinedButton
                   icon="link-variant"

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter } from 'react-native';
 import { _buildTheme, KivoApp } from '../main';
 import type { HttpClient, HttpResponse, HttpStreamResponse } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -36,11 +36,13 @@ class Shop {
     { a08id: 2, a08uid: '8E3F1A77', a08name: 'Bram Janssens', a08credit: 3, a08discount: 0 },
   ];
   refuseConnect = false;
+  failStatements = false;
   readonly connections = new FakeSqlConnections();
   constructor() {
     this.connections.configure = (connection) => {
       connection.connectResult = () => !this.refuseConnect;
       connection.executeWithParams = async (sql, params) => {
+        if (this.failStatements) throw new Error('SQLException: Invalid object name');
         const rows = (list: object[]) => JSON.stringify({ columns: [], rows: list, affected: -1 });
         const byId = this.holders.find((h) => BigInt(h.a08id) === params.get('id'));
         if (sql.includes('+ @amount') && byId) {
@@ -69,9 +71,15 @@ class NothingNewer implements HttpClient {
 let nfc: SimulatedNfc;
 let shop: Shop;
 let fake: FakePlatform;
+/** What the screen reader was given to say. */
+let announced: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
+  announced = [];
+  jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation((text) => {
+    announced.push(text);
+  });
   nfc = new SimulatedNfc();
   shop = new Shop();
   fake = installFakePlatform({ nfc, sqlConnections: shop.connections, http: new NothingNewer() });
@@ -79,6 +87,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 async function startApp() {
@@ -311,11 +320,10 @@ describe('errors on the wait screen', () => {
     await startApp();
     const line = screen.getByTestId('status-line');
     expect(line).toHaveStyle({ color: light.onSurfaceVariant });
-    expect(line.props.role).toBeUndefined();
     await happen();
     expect(line).toHaveTextContent(text);
     expect(line).toHaveStyle({ color: light.error });
-    expect(line.props).toMatchObject({ role: 'alert', 'aria-live': 'polite' });
+    expect(announced).toEqual([text]);
     expect(screen.getByRole('img', { name: 'Fout' })).toBe(screen.getByTestId('emblem-error'));
     expect(screen.getByTestId('emblem')).toHaveStyle({ backgroundColor: light.errorContainer });
     // only an unknown card can be linked
@@ -329,6 +337,31 @@ describe('errors on the wait screen', () => {
     await startApp();
     expect(screen.getByTestId('status-line')).toHaveStyle({ color: light.error });
     expect(screen.getByTestId('emblem-error')).toBeOnTheScreen();
+  });
+});
+
+describe('failures on the person and settings screens', () => {
+  it('are announced: a failed save, a failed connection test (which the badge follows)', async () => {
+    fake.wifi.ssid = 'Velmar Crew';
+    await startApp();
+    await holdCard(ANNA);
+    await press('person-edit');
+    shop.failStatements = true;
+    // the lookup's connection stays open; a connection of its own for the settings test is refused
+    shop.refuseConnect = true;
+    await press('person-save');
+    const error = 'Opslaan mislukt: SQLException: Invalid object name';
+    expect(screen.getByTestId('person-error')).toHaveTextContent(error);
+    expect(announced).toEqual([error]);
+    await back();
+    await press('settings-button');
+    await press('test-local');
+    expect(screen.getByTestId('result-local')).toHaveTextContent('Verbinding mislukt (plc.test:1433)');
+    expect(announced).toEqual([error, 'Verbinding mislukt (plc.test:1433)']);
+    await back();
+    expect(
+      within(screen.getByTestId('connection-badge')).getByText('Lokaal: geen verbinding'),
+    ).toBeOnTheScreen();
   });
 });
 

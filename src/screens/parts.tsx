@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  AccessibilityInfo,
   Platform,
   StyleSheet,
   View,
@@ -31,10 +32,22 @@ import {
 import { useKivoTheme, withAlpha } from './theme';
 
 /**
- * Props of a text that tells of a failure: screen readers announce it when it appears or
- * changes (an alert on the web, a live region on Android).
+ * Props of a text that tells of a failure: on the web an alert, which screen readers announce
+ * when it appears or changes. Android has `AnnouncedFailure` beside the text.
  */
-export const ANNOUNCED_FAILURE = { role: 'alert', 'aria-live': 'polite' } as const;
+export const ANNOUNCED_FAILURE: { role?: 'alert'; 'aria-live'?: 'polite' } =
+  Platform.OS === 'web' ? { role: 'alert', 'aria-live': 'polite' } : {};
+
+/**
+ * Has the screen reader say a failure text on Android when it appears or changes (a live region
+ * would miss a text that is newly put on screen). Draws nothing.
+ */
+export function AnnouncedFailure({ text }: { text: string | null }) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' && text !== null) AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+  return null;
+}
 
 /** The smallest touch target of a control, in logical pixels. */
 export const TOUCH_TARGET = 48;

@@ -12,6 +12,7 @@ import { HolderTurnArea, type HolderTurn } from './holder_turn';
 import { balanceText, discountText, parseBalance } from './number_formats';
 import {
   ANNOUNCED_FAILURE,
+  AnnouncedFailure,
   FilledButton,
   KivoAppBar,
   KivoCard,
@@ -348,6 +349,7 @@ class PersonScreenState extends ScreenState {
                     )}
                   </View>
                 </View>
+                <AnnouncedFailure text={this._error} />
                 {this._error !== null ? (
                   <Text style={{ color: theme.colors.error }} testID="person-error" {...ANNOUNCED_FAILURE}>
                     {this._error}

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { _buildTheme, KivoApp } from '../main';
 import type { HttpClient, HttpResponse, HttpStreamResponse } from '../platform';
 import { installFakePlatform } from '../platform/fakes';
@@ -97,13 +98,14 @@ describe('the search for a holder without the card', () => {
   });
 
   it('shows a failing search in the error colour, announced', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
     await openSearch();
     db.failSearch = new Error('Kan geen verbinding maken (tunnel: x:1)');
     await typeName('an');
     const line = screen.getByTestId('search-status');
     expect(line).toHaveTextContent('Zoeken mislukt: Kan geen verbinding maken (tunnel: x:1)');
     expect(line).toHaveStyle({ color: _buildTheme('light').colors.error });
-    expect(line.props).toMatchObject({ role: 'alert', 'aria-live': 'polite' });
+    expect(announce).toHaveBeenCalledWith('Zoeken mislukt: Kan geen verbinding maken (tunnel: x:1)');
   });
 
   it('opens the person screen on a tap, as a card would, and comes back to the list', async () => {

@@ -9,6 +9,7 @@ import { balanceText } from './number_formats';
 import { NO_NAME_TEXT } from './person_screen';
 import {
   ANNOUNCED_FAILURE,
+  AnnouncedFailure,
   KivoAppBar,
   KivoCard,
   KivoTextField,
@@ -133,6 +134,7 @@ export function SearchScreen({
             {status}
           </Text>
         ) : null}
+        <AnnouncedFailure text={outcome.kind === 'failed' ? outcome.text : null} />
         {outcome.kind === 'found' && outcome.holders.length > 0 ? (
           <KivoCard style={styles.list} testID="search-list-card">
             <FlatList

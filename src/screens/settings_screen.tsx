@@ -10,6 +10,7 @@ import { anchoredPlace, useScreenPlace } from '../widgets/overlay';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import {
   ANNOUNCED_FAILURE,
+  AnnouncedFailure,
   FilledButton,
   KivoAppBar,
   KivoCard,
@@ -228,6 +229,7 @@ class SettingsScreenState extends ScreenState {
           {label}
         </OutlinedButton>
         {result !== null ? <_ResultText theme={theme} text={result} testID={`result-${kind}`} /> : null}
+        <AnnouncedFailure text={result !== null && !result.startsWith('Verbonden') ? result : null} />
       </View>
     );
   }
