@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import type { FrameLocator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startPreviewStack, stackOptionsFromEnv, type PreviewStack } from '../tools/preview/stack';
 import { appFrame, contrast } from './design_audit';
 import {
@@ -36,31 +36,9 @@ function roles(scheme: Scheme) {
 
 const hexRgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
-/** The demo server may offer a newer build at start: answered "Later" when it does. */
-async function answerUpdateOffer(app: FrameLocator): Promise<void> {
-  const later = app.getByTestId('update-later');
-  if (
-    await later.waitFor({ timeout: 15_000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await later.click();
-    await later.waitFor({ state: 'detached' });
-  }
-}
-
-async function open(scheme: Scheme = 'light', password = true): Promise<Session> {
-  const session = await openPreview(stack.url, scheme);
-  await answerUpdateOffer(session.app);
-  if (password) {
-    await openSettings(session.app);
-    await session.app.getByTestId('field-dbPassword').fill(stack.options.password);
-    await session.app.getByTestId('save-button').click();
-    await expectText(session.app.getByTestId('snack-bar'), 'Instellingen opgeslagen.');
-    await closeSettings(session.app);
-  }
-  return session;
+/** A device with the demo login, or (`login` false) without one, as a fresh installation. */
+function open(scheme: Scheme = 'light', login = true): Promise<Session> {
+  return openPreview(stack.url, scheme, { deviceLogin: login });
 }
 
 /** The page's computed value of `property` for the element at `selector`, as [r, g, b, a]. */

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, DeviceEventEmitter } from 'react-native';
 import { _buildTheme, KivoApp } from '../main';
-import type { HttpClient, HttpResponse, HttpStreamResponse } from '../platform';
+import type { HttpClient, HttpResponse, HttpStreamResponse, Row } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
-import { FakeSqlConnections } from '../platform/fakes/sql';
+import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { DbService } from '../services/db_service';
 import { FINISH_FIRST_TEXT, WAITING_TEXT } from './card_wait_screen';
 import { IDLE_CLOSE_MS } from './holder_turn';
@@ -41,9 +41,9 @@ class Shop {
   constructor() {
     this.connections.configure = (connection) => {
       connection.connectResult = () => !this.refuseConnect;
-      connection.executeWithParams = async (sql, params) => {
+      connection.answer = (sql, params) => {
         if (this.failStatements) throw new Error('SQLException: Invalid object name');
-        const rows = (list: object[]) => JSON.stringify({ columns: [], rows: list, affected: -1 });
+        const rows = (list: object[]) => resultOf(list.map((row) => ({ ...row })) as Row[], -1);
         const byId = this.holders.find((h) => BigInt(h.a08id) === params.get('id'));
         if (sql.includes('+ @amount') && byId) {
           byId.a08credit += Number(params.get('amount'));

@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { FakeSqlConnections } from '../platform/fakes/sql';
+import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { connectionHealth } from './connection_health';
 import { ConnectionResolver } from './connection_resolver';
 import { DbConnectionException, DbService } from './db_service';
@@ -70,22 +70,17 @@ describe('DbService over a recording connection', () => {
     ]);
   });
 
-  it('yields an integer affected count, cutting a fraction and taking none as 0', async () => {
-    const answers = ['{"affected":3}', '{"affected":2.9}', '{"rows":[]}', '{"affected":null}'];
+  it('yields an integer affected count', async () => {
+    const answers = [resultOf([], 3), resultOf([], 0)];
     sql.configure = (c) => {
       c.answer = () => answers.shift()!;
     };
-    expect([
-      await db.execute('U', new Map()),
-      await db.execute('U', new Map()),
-      await db.execute('U', new Map()),
-      await db.execute('U', new Map()),
-    ]).toEqual([3, 2, 0, 0]);
+    expect([await db.execute('U', new Map()), await db.execute('U', new Map())]).toEqual([3, 0]);
   });
 
-  it('ignores an "error" member of a query result', async () => {
+  it('ignores an "error" of a query result', async () => {
     sql.configure = (c) => {
-      c.answer = () => '{"columns":["a"],"rows":[{"a":1}],"affected":1,"error":"dbresults failed (rc=0)"}';
+      c.answer = () => ({ ...resultOf([{ a: 1n }]), error: 'dbresults failed (rc=0)' });
     };
     expect(await db.query('S', new Map())).toEqual([{ a: 1n }]);
   });
@@ -98,7 +93,7 @@ describe('DbService over a recording connection', () => {
       c.connectResult = () => connects.shift() ?? true;
       c.answer = (statement) => {
         if (statement === 'BAD') throw new Error('SQLException: Invalid object name');
-        return '{"rows":[]}';
+        return resultOf([]);
       };
     };
     await expect(db.query('S', new Map())).rejects.toThrow(DbConnectionException);
@@ -108,6 +103,25 @@ describe('DbService over a recording connection', () => {
     await expect(db.query('BAD', new Map())).rejects.toThrow('Invalid object name');
     expect(await DbService.testConnection('d', 'h', 'p', '1', 'u', 'local')).toBe('Verbonden met h:1');
     expect(heard).toEqual(['tunnel false true', 'tunnel true true', 'tunnel false true', 'local true false']);
+  });
+
+  it('adds the server reason of a refused login to the connection failure and the test result', async () => {
+    sql.configure = (c) => {
+      c.connectResult = () => false;
+      c.refusal = "Login failed for user 'sa'.";
+    };
+    await expect(db.query('S', new Map())).rejects.toThrow(
+      "Kan geen verbinding maken (tunnel: tunnel.host:2433): Login failed for user 'sa'.",
+    );
+    expect(await DbService.testConnection('d', 'h', 'p', '1', 'u')).toBe(
+      "Verbinding mislukt (h:1): Login failed for user 'sa'.",
+    );
+    expect(await DbService.checkConnection('d', 'h', 'p', '1', 'u')).toEqual({
+      ok: false,
+      code: 'login-failed',
+      text: 'refused',
+      serverMessage: "Login failed for user 'sa'.",
+    });
   });
 
   it('reports a failure thrown by the connection object in testConnection', async () => {
