@@ -2,15 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { startPreviewStack, stackOptionsFromEnv, type PreviewStack } from '../tools/preview/stack';
 import { SQL_PATH } from '../src/platform/web/preview_wire';
-import {
-  closeSettings,
-  dismissStartupUpdate,
-  expectText,
-  holdCard,
-  openPreview,
-  saveDemoPassword,
-  screenshot,
-} from './support';
+import { closeSettings, expectText, holdCard, openPreview, saveDemoPassword, screenshot } from './support';
 
 // The journal in the browser preview: a charge whose answer the page loses after the host has run
 // it ("Failed to fetch") is reported as done with the server's balance, and the change can be
@@ -39,7 +31,6 @@ const annaOn = async () => {
 it('settles a charge whose answer was lost, shows it in the history and undoes it', async () => {
   const { page, app, close } = await openPreview(stack.url);
   try {
-    await dismissStartupUpdate(app);
     await saveDemoPassword(app, stack.options.password);
     await closeSettings(app);
 

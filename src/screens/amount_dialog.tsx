@@ -72,6 +72,34 @@ function previewText(
   };
 }
 
+/** The amounts a top-up offers at a tap. */
+export const QUICK_AMOUNTS = [5, 10, 20, 50] as const;
+
+/**
+ * Chips that put a usual amount into the field: outlined, with 8 px corners as Material's
+ * suggestion chips, each a full 48 px touch target.
+ */
+function _QuickAmounts({ onChoose }: { onChoose: (text: string) => void }) {
+  return (
+    <View style={styles.chips} role="group" aria-label="Snelle bedragen">
+      {QUICK_AMOUNTS.map((amount) => (
+        <Button
+          key={amount}
+          mode="outlined"
+          compact
+          onPress={() => onChoose(String(amount))}
+          style={styles.chip}
+          contentStyle={styles.chipContent}
+          testID={`amount-quick-${amount}`}
+          accessibilityLabel={`€${amount}`}
+        >
+          {`€${amount}`}
+        </Button>
+      ))}
+    </View>
+  );
+}
+
 function AmountDialogBody({
   change,
   credit,
@@ -128,6 +156,7 @@ function AmountDialogBody({
               testID="amount-field"
               accessibilityLabel="Bedrag (€)"
             />
+            {change === 'topUp' ? <_QuickAmounts onChoose={setText} /> : null}
             {offersDiscount ? (
               <_DiscountSwitch percent={discountPercent} on={discountOn} onChange={setDiscountOn} />
             ) : null}
@@ -182,9 +211,11 @@ export function askAmount(
 ): Promise<ConfirmedAmount | null> {
   let confirmed: ConfirmedAmount | null = null;
   const dialog = place.showDialog({
-    closeOnTapOutside: true,
+    // A second tap on the button that opened it lands on the scrim: it must not cancel.
+    closeOnTapOutside: false,
     closeOnBack: true,
     testID: 'amount-dialog',
+    label: CHANGE_NAMES[change],
     render: (close) => (
       <AmountDialogBody
         change={change}
@@ -205,6 +236,9 @@ const styles = StyleSheet.create({
   content: { gap: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
   switchLabel: { flex: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderRadius: 8, minWidth: 64 },
+  chipContent: { minHeight: 48 },
   action: { minHeight: 48, justifyContent: 'center' },
   // the whole 48 dp is the touch target, not only the label's 40
   actionContent: { minHeight: 48 },

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { journalSeed } from '../../tools/tds-server/demo_seed';
 import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
 import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
@@ -31,9 +30,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await proxy.fault({ kind: 'none' });
-  await seedAnna(server); // €10.00
-  const journal = journalSeed();
-  await server.createTable(journal.database, journal.table, journal.columns, journal.rows);
+  await seedAnna(server); // €10.00, the journal empty
   nfc = await openShop(server, proxy.port);
 });
 

@@ -1,6 +1,7 @@
 // The shop of the FreeTDS card-flow tests: one holder on the TDS test server, the app's platform
 // with real SQL connections, and the settings that reach the server as the shop's own.
 import { act, waitFor } from '@testing-library/react-native';
+import { journalSeed } from '../../tools/tds-server/demo_seed';
 import type { CellValue, TdsTestServer } from '../../tools/tds-server/harness';
 import { installFakePlatform } from '../platform/fakes';
 import { FakeAppInfo } from '../platform/fakes/app_info';
@@ -13,9 +14,11 @@ export const ANNA = [0x04, 0xa2, 0x1f, 0x9c];
 
 export const long = { timeout: 20_000 };
 
-/** Replaces the table with Anna alone (id 7, €10, 15 %), under `name`. */
-export function seedAnna(server: TdsTestServer, name: CellValue = 'Anna de Vries'): Promise<void> {
-  return server.createTable(
+/** Replaces the table with Anna alone (id 7, €10, 15 %), under `name`, and empties the journal. */
+export async function seedAnna(server: TdsTestServer, name: CellValue = 'Anna de Vries'): Promise<void> {
+  const journal = journalSeed();
+  await server.createTable(journal.database, journal.table, journal.columns, journal.rows);
+  await server.createTable(
     'dereVe',
     'a08Person',
     [

@@ -71,10 +71,10 @@ beforeEach(() => {
   jest.spyOn(CardReader, 'create').mockImplementation(() => {
     const real = new NfcCardReader();
     return {
-      start: (onCard: CardHandler, onError: CardErrorHandler) => {
+      start: (onCard: CardHandler, onError: CardErrorHandler, onListening?: () => void) => {
         starts++;
         handlers = { onCard, onError };
-        return real.start(onCard, onError);
+        return real.start(onCard, onError, onListening);
       },
       stop: () => real.stop(),
     } as CardReader;
@@ -93,6 +93,8 @@ async function startApp() {
 }
 
 const status = () => screen.getByTestId('status-line');
+// Decorative symbols are hidden from assistive technology.
+const decorative = { includeHiddenElements: true };
 
 async function holdCard(bytes: readonly number[] = UID_BYTES) {
   let reached = false;
@@ -108,7 +110,7 @@ describe('CardWaitScreen', () => {
     expect(screen.getByText('KIVO')).toBeOnTheScreen();
     expect(screen.getByText('Houd je kaart tegen de lezer')).toBeOnTheScreen();
     expect(status()).toHaveTextContent(WAITING_TEXT);
-    expect(screen.getByTestId('emblem-nfc')).toBeOnTheScreen();
+    expect(screen.getByTestId('emblem-nfc', decorative)).toBeOnTheScreen();
     expect(screen.getByTestId('settings-button')).toBeEnabled();
     expect(nfc.sessionOpen).toBe(true);
     expect(nfc.sessions).toEqual([['iso14443', 'iso15693']]);
@@ -124,20 +126,20 @@ describe('CardWaitScreen', () => {
     expect(screen.queryByTestId('snack-bar')).not.toBeOnTheScreen();
   });
 
-  it('opens the person screen for a found holder and listens again once it is closed', async () => {
+  it('opens the person screen for a found holder, listening on for the next card, and waits again once it is closed', async () => {
     db.holders.add('04A21F9C');
     await startApp();
     expect(await holdCard()).toBe(true);
     await settle();
     expect(screen.getByText('Kaartgegevens')).toBeOnTheScreen();
     expect(screen.getByText('kaart #04A21F9C')).toBeOnTheScreen();
-    expect(nfc.sessionOpen).toBe(false);
-    expect(starts).toBe(1);
+    expect(nfc.sessionOpen).toBe(true);
+    expect(starts).toBe(2);
     await fireEvent.press(screen.getByTestId('back-button'));
     await settle();
     expect(screen.queryByText('Kaartgegevens')).not.toBeOnTheScreen();
     expect(status()).toHaveTextContent(WAITING_TEXT);
-    expect(screen.getByTestId('emblem-nfc')).toBeOnTheScreen();
+    expect(screen.getByTestId('emblem-nfc', decorative)).toBeOnTheScreen();
     expect(starts).toBe(2);
     expect(nfc.sessionOpen).toBe(true);
   });
@@ -181,7 +183,7 @@ describe('CardWaitScreen', () => {
     await holdCard();
     await settle();
     expect(status()).toHaveTextContent('Kaart onbekend (uid 04A21F9C).');
-    expect(screen.getByTestId('emblem-nfc')).toBeOnTheScreen();
+    expect(screen.getByTestId('emblem-error')).toBeOnTheScreen();
     expect(nfc.sessionOpen).toBe(true);
     db.hold = deferred<void>();
     await holdCard([0x01, 0x02]);
@@ -224,17 +226,44 @@ describe('CardWaitScreen', () => {
     expect(starts).toBe(2);
   });
 
-  it('keeps the unavailability message when NFC is off at start, also after NFC is switched on', async () => {
+  it('offers the NFC setting while NFC is off and listens again once it is switched on', async () => {
     nfc.switchOff();
     await startApp();
     expect(status()).toHaveTextContent('NFC is niet beschikbaar of staat uit op dit toestel.');
-    nfc.switchOn();
+    await fireEvent.press(screen.getByTestId('nfc-settings-link'));
+    await settle();
+    expect(nfc.settingsOpened).toBe(1);
+
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(10_000);
+      nfc.switchOn();
+      await jest.advanceTimersByTimeAsync(0);
     });
+    await settle();
+    expect(status()).toHaveTextContent(WAITING_TEXT);
+    expect(screen.queryByTestId('nfc-settings-link')).toBeNull();
+    expect(nfc.sessionOpen).toBe(true);
+    expect(await holdCard()).toBe(true);
+    await settle();
+    expect(db.lookups).toEqual(['04A21F9C']);
+    expect(status()).toHaveTextContent('Kaart onbekend (uid 04A21F9C).');
+  });
+
+  it('says so when NFC is switched off while it listens', async () => {
+    await startApp();
+    await act(async () => {
+      nfc.switchOff();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await settle();
     expect(status()).toHaveTextContent('NFC is niet beschikbaar of staat uit op dit toestel.');
-    expect(nfc.sessions).toEqual([]);
-    expect(starts).toBe(1);
+    expect(await holdCard()).toBe(false);
+  });
+
+  it('offers no NFC setting on a device without NFC', async () => {
+    nfc.makeUnsupported();
+    await startApp();
+    expect(status()).toHaveTextContent('NFC is niet beschikbaar of staat uit op dit toestel.');
+    expect(screen.queryByTestId('nfc-settings-link')).toBeNull();
   });
 
   it('listens again shortly after an unreadable tag and keeps its message until a card is accepted', async () => {
@@ -287,17 +316,15 @@ describe('CardWaitScreen', () => {
       expect(badge).toHaveStyle({ backgroundColor: withAlpha(_buildTheme('light').colors[tint], 0.4) });
     });
 
-    it('is not refreshed after card lookups', async () => {
+    it('follows the mode that a card lookup used', async () => {
       await startApp();
-      const queries = fake.wifi.queries;
-      fake.wifi.ssid = 'Velmar Crew';
-      await holdCard();
-      await settle();
-      // The lookup asks for the Wi-Fi name itself; the badge keeps its earlier choice.
-      expect(fake.wifi.queries).toBe(queries + 1);
       expect(
         within(screen.getByTestId('connection-badge')).getByText('Via tunnel verbonden'),
       ).toBeOnTheScreen();
+      fake.wifi.ssid = 'Velmar Crew';
+      await holdCard();
+      await settle();
+      expect(within(screen.getByTestId('connection-badge')).getByText('Lokaal verbonden')).toBeOnTheScreen();
     });
   });
 

@@ -25,8 +25,11 @@ import {
   UNDO_ACTION,
   type ChangeAction,
 } from './journal_view';
+import { HolderTurnArea, type HolderTurn } from './holder_turn';
 import { balanceText, discountText } from './number_formats';
 import {
+  ANNOUNCED_FAILURE,
+  AnnouncedFailure,
   FilledButton,
   KivoAppBar,
   KivoCard,
@@ -43,6 +46,9 @@ import { useKivoTheme, type KivoTheme } from './theme';
 
 const DISCOUNT_MIN = 0;
 const DISCOUNT_MAX = 50;
+
+/** The confirmation of a save that worked. */
+export const SAVED_TEXT = 'Opgeslagen';
 
 /** Shown in place of an empty name; the record keeps its empty name. */
 export const NO_NAME_TEXT = '(geen naam)';
@@ -171,6 +177,11 @@ class PersonScreenState extends ScreenState {
     this.discount = _person.discount;
   }
 
+  /** Editing or a balance change keeps the holder on screen when the next card comes. */
+  get holding(): boolean {
+    return this._editing || this._changing;
+  }
+
   private _edit(): void {
     this._editing = true;
     this.redraw();
@@ -215,6 +226,7 @@ class PersonScreenState extends ScreenState {
       if (!this.shown) return;
       if (outcome.kind === 'done') {
         this._editing = false;
+        this._place.showSnackBar(SAVED_TEXT);
         void this._loadHistory();
       } else {
         this._error = outcomeErrorText(SAVE_ACTION, outcome);
@@ -429,7 +441,7 @@ class PersonScreenState extends ScreenState {
                           value={clampDiscount(this.discount)}
                           onValueChange={(value) => this._setDiscount(Math.round(value))}
                           minimumTrackTintColor={theme.colors.primary}
-                          maximumTrackTintColor={theme.colors.surfaceContainerHighest}
+                          maximumTrackTintColor={theme.colors.outline}
                           thumbTintColor={theme.colors.primary}
                         />
                       </View>
@@ -443,8 +455,9 @@ class PersonScreenState extends ScreenState {
                     )}
                   </View>
                 </View>
+                <AnnouncedFailure text={this._error} />
                 {this._error !== null ? (
-                  <Text style={{ color: theme.colors.error }} testID="person-error">
+                  <Text style={{ color: theme.colors.error }} testID="person-error" {...ANNOUNCED_FAILURE}>
                     {this._error}
                   </Text>
                 ) : null}
@@ -551,13 +564,26 @@ class InvalidBalance extends Error {
 }
 
 /** Shows the holder of the card just read, and edits and saves name, balance and discount. */
-export function PersonScreen({ person, repository }: { person: Person; repository: CardRepository }) {
+export function PersonScreen({
+  person,
+  repository,
+  turn,
+}: {
+  person: Person;
+  repository: CardRepository;
+  /** The card wait screen's watch over this holder's turn at the counter. */
+  turn?: HolderTurn;
+}) {
   const place = useScreenPlace();
   const state = useScreenState(() => new PersonScreenState(person, repository, place));
   const theme = useKivoTheme();
   const navigation = useNavigation();
   const [scrolled, onScroll] = useScrolledUnder();
-  return state.build(theme, () => navigation.goBack(), scrolled, onScroll);
+  return (
+    <HolderTurnArea turn={turn} holding={state.holding}>
+      {state.build(theme, () => navigation.goBack(), scrolled, onScroll)}
+    </HolderTurnArea>
+  );
 }
 
 const styles = StyleSheet.create({

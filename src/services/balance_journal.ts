@@ -17,6 +17,9 @@ export type JournalKind = 'topup' | 'charge' | 'save' | 'undo';
 /** An undo is offered for this long after the change, on the device that made it. */
 export const UNDO_SECONDS = 5 * 60;
 
+/** A journal table found missing is looked for again after this long. */
+export const JOURNAL_RECHECK_MS = 10 * 60 * 1000;
+
 /** Rows the person screen shows. */
 export const HISTORY_SIZE = 5;
 
@@ -139,6 +142,15 @@ export function mayHaveRun(error: unknown): boolean {
   return !failureText(error).endsWith(NOT_CONNECTED);
 }
 
+/**
+ * True when the server answered the statement with an error (severity 11 or more): the statement
+ * did not change anything, and the line still works.
+ */
+function refusedByServer(error: unknown): boolean {
+  const m = /\[msgno=\d+ state=\d+ severity=(\d+)/.exec(failureText(error));
+  return m !== null && Number(m[1]) >= 11;
+}
+
 /** True when the failure is the server's "Invalid object name" for the journal table. */
 function isJournalMissing(error: unknown): boolean {
   const text = failureText(error);
@@ -197,8 +209,11 @@ type Params = Map<string, string | number | bigint | null>;
 
 /** The journal's reads and the changes that write it. */
 export class BalanceJournal {
-  // Whether the table was found: null until the first read or change tells.
+  // Whether the table was found: null until the first read or change tells. A missing table is
+  // asked for again only after JOURNAL_RECHECK_MS, so that a shop without it does not meet a
+  // refused statement at every holder.
   private _present: boolean | null = null;
+  private _missingSince = 0;
 
   constructor(
     private readonly _db: DbService,
@@ -208,12 +223,16 @@ export class BalanceJournal {
 
   /** The holder's latest changes; fails with JournalMissingError without the table. */
   async history(person: Person): Promise<History> {
+    if (this._present === false && this._now() - this._missingSince < JOURNAL_RECHECK_MS) {
+      throw new JournalMissingError();
+    }
     let rows: Row[];
     try {
       rows = await this._db.query(HISTORY, new Map([['id', person.id]]));
     } catch (error) {
       if (isJournalMissing(error)) {
         this._present = false;
+        this._missingSince = this._now();
         throw new JournalMissingError();
       }
       throw error;
@@ -229,7 +248,7 @@ export class BalanceJournal {
 
   /** Whether the journal table exists, read when not yet known. Fails when it cannot be read. */
   async present(person: Person): Promise<boolean> {
-    if (this._present === null) {
+    if (this._present !== true) {
       try {
         await this.history(person);
       } catch (error) {
@@ -271,7 +290,7 @@ export class BalanceJournal {
       else await this._journaledSave(person, difference);
       return { kind: 'done', credit: person.credit };
     } catch (error) {
-      if (!mayHaveRun(error)) return { kind: 'failed', error };
+      if (!mayHaveRun(error) || refusedByServer(error)) return { kind: 'failed', error };
       let row: Row | undefined;
       try {
         [row] = await this._db.query(READ_PERSON, new Map([['id', person.id]]));

@@ -8,7 +8,7 @@ import type { Person } from '../models/person';
 import { installFakePlatform } from '../platform/fakes';
 import { nodeSqlConnections } from '../platform/node/sql_connections';
 import { isolateFreeTds } from '../sqlclient/freetds_test_env';
-import { UNDO_SECONDS, type ChangeOutcome } from './balance_journal';
+import { JOURNAL_RECHECK_MS, UNDO_SECONDS, type ChangeOutcome } from './balance_journal';
 import * as changeIds from './change_id';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
@@ -318,5 +318,24 @@ describe('a shop without the journal table', () => {
     );
     const sent = (await server.received()).filter((r) => r.kind === 'rpc');
     expect(sent.every((r) => r.kind === 'rpc' && !r.stmt.includes('UPDATE'))).toBe(true);
+  });
+  // Last: it installs the table.
+  it('asks for the table again only after a while, and then finds it installed', async () => {
+    const repository = newRepository();
+    const anna = (await repository.findByCardUid(ANNA))!;
+    await server.clearReceived();
+    const journalStatements = async () =>
+      (await server.received()).filter((r) => r.kind === 'rpc' && r.stmt.includes('a08Mutation')).length;
+    await expect(repository.journal.history(anna)).rejects.toThrow('De mutatietabel ontbreekt');
+    await expect(repository.journal.history(anna)).rejects.toThrow('De mutatietabel ontbreekt');
+    expect((await topUp(repository, anna, '5')).kind).toBe('failed');
+    // One refused statement, not one per holder shown or change asked for.
+    expect(await journalStatements()).toBe(1);
+
+    const j = journalSeed();
+    await server.createTable(WITHOUT_JOURNAL, j.table, j.columns, j.rows);
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + JOURNAL_RECHECK_MS + 1000);
+    expect((await repository.journal.history(anna)).entries).toEqual([]);
+    expect(await topUp(repository, anna, '5')).toEqual(done(17.5));
   });
 });

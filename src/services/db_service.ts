@@ -8,6 +8,7 @@ import {
   type SqlResult,
 } from '../platform';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
+import { connectionHealth } from './connection_health';
 import { failureText } from './failure_text';
 import type { Settings, SettingsService } from './settings_service';
 
@@ -68,8 +69,24 @@ export class DbService {
     return Math.trunc((await this._run(sql, params)).affected);
   }
 
-  /** The connection test's result as the settings screen shows it: one of three texts. */
+  /**
+   * The connection test's result as the settings screen shows it: one of three texts. `mode`,
+   * when given, hears the outcome (the badge follows the settings screen's tests).
+   */
   static async testConnection(
+    dbName: string,
+    host: string,
+    password: string,
+    port: string,
+    user: string,
+    mode?: ConnectionMode,
+  ): Promise<string> {
+    const text = await DbService._test(dbName, host, password, port, user);
+    if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'), false);
+    return text;
+  }
+
+  private static async _test(
     dbName: string,
     host: string,
     password: string,
@@ -119,8 +136,20 @@ export class DbService {
     const settings = await this._settingsService.load();
     const resolved = await this._resolver.resolve(settings);
     return this._oneAtATime(async () => {
-      await this._ensureConnected(settings, resolved);
-      return this._connection!.query(sql, params);
+      let connected = false;
+      try {
+        await this._ensureConnected(settings, resolved);
+        connected = true;
+        const result = await this._connection!.query(sql, params);
+        connectionHealth().report(resolved.mode, true, true);
+        return result;
+      } catch (error) {
+        connectionHealth().report(resolved.mode, false, true);
+        // The connection would log in again by itself, unbound; locally the next statement
+        // connects here instead, over the shop's Wi-Fi.
+        if (connected && resolved.mode === 'local') this._connection = null;
+        throw error;
+      }
     });
   }
 
@@ -155,9 +184,9 @@ export class DbService {
       this._connection = null;
       this._connectedMode = null;
     }
-    this._lookupConnection ??= platform().sqlConnections.create();
-    try {
-      await this._lookupConnection.connect({
+    const connection = (this._lookupConnection ??= platform().sqlConnections.create());
+    const connect = () =>
+      connection.connect({
         dbName: settings.dbName,
         host: resolved.host,
         password: settings.dbPassword,
@@ -165,6 +194,10 @@ export class DbService {
         timeLimitSeconds: LOOKUP_TIME_LIMIT_SECONDS,
         user: settings.dbUser,
       });
+    try {
+      // Locally the probe and the login go over the shop's Wi-Fi, whatever the default network
+      // is; the socket they make stays on it for the statements.
+      await (resolved.mode === 'local' ? platform().networkBinding.onWifi(connect) : connect());
     } catch (error) {
       if (!(error instanceof SqlConnectError)) throw error;
       throw new DbConnectionException(

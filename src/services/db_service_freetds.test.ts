@@ -192,11 +192,13 @@ describe('DbService.testConnection', () => {
       'sa',
     );
     expect(text).toBe(`Verbinding mislukt (127.0.0.1:${local.port})`);
-    expect(Date.now() - started).toBeLessThan(8_000 + 10_000);
+    expect(limits).toEqual([8]);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(8_000 - 500);
+    expect(waited).toBeLessThan(8_000 + 10_000);
     await expect(
       DbService.checkConnection('dereVe', local.host, local.password, String(local.port), 'sa'),
     ).resolves.toMatchObject({ ok: false, code: 'timed-out', serverMessage: '' });
-    expect(limits).toEqual([8, 8]);
   }, 60_000);
 });
 

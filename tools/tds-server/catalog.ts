@@ -10,9 +10,9 @@ import type { Column } from './tokens';
 import { DEFAULT_COLLATION, foldText } from './collation';
 import {
   type Cond,
-  type ColumnSpec,
+  type ColumnDecl,
   type Expr,
-  type KeySpec,
+  type KeyDecl,
   parseColumnDefinition,
   parseStatements,
   type SelectItem,
@@ -25,7 +25,6 @@ import {
   compareValues,
   conform,
   evaluate,
-  GLOBALS,
   matches,
   typeOf,
 } from './evaluator';
@@ -101,16 +100,16 @@ export class Catalog {
    * may carry what CREATE TABLE takes after the type: NOT NULL, PRIMARY KEY, UNIQUE, DEFAULT ...
    */
   createTable(database: string, table: string, defs: ColumnDef[], rows: SqlValue[][] = []): Table {
-    const specs = defs.map((d) => parseColumnDefinition(d.name, d.type));
-    const keys = specs.flatMap((c) => (c.key ? [c.key] : []));
-    return this._create(database, table, specs, keys, rows, true);
+    const decls = defs.map((d) => parseColumnDefinition(d.name, d.type));
+    const keys = decls.flatMap((c) => (c.key ? [c.key] : []));
+    return this._create(database, table, decls, keys, rows, true);
   }
 
   private _create(
     database: string,
     table: string,
-    specs: ColumnSpec[],
-    keySpecs: KeySpec[],
+    decls: ColumnDecl[],
+    keyDecls: KeyDecl[],
     rows: SqlValue[][],
     replace: boolean,
   ): Table {
@@ -125,7 +124,7 @@ export class Catalog {
     if (!replace && db.tables.has(table.toLowerCase()))
       throw new SqlError(2714, 16, 6, `There is already an object named '${table}' in the database.`);
     const names = new Set<string>();
-    for (const c of specs) {
+    for (const c of decls) {
       if (names.has(c.name.toLowerCase())) {
         throw new SqlError(
           2705,
@@ -136,12 +135,12 @@ export class Catalog {
       }
       names.add(c.name.toLowerCase());
     }
-    const columns = specs.map((c) => ({ name: c.name, type: { ...c.type } }));
+    const columns = decls.map((c) => ({ name: c.name, type: { ...c.type } }));
     const keys: Key[] = [];
-    if (keySpecs.filter((k) => k.primary).length > 1) {
+    if (keyDecls.filter((k) => k.primary).length > 1) {
       throw new SqlError(8110, 16, 0, `Cannot add multiple PRIMARY KEY constraints to table '${table}'.`);
     }
-    for (const k of keySpecs) {
+    for (const k of keyDecls) {
       const positions = k.columns.map((name) => {
         const i = columns.findIndex((c) => c.name.toLowerCase() === name.toLowerCase());
         if (i < 0) {
@@ -153,7 +152,7 @@ export class Catalog {
           );
         }
         if (k.primary) {
-          if (specs[i].explicitNull) {
+          if (decls[i].explicitNull) {
             throw new SqlError(
               8111,
               16,
@@ -171,7 +170,7 @@ export class Catalog {
         columns: positions,
       });
     }
-    const t: Table = { name: table, columns, rows: [], keys, defaults: specs.map((c) => c.default) };
+    const t: Table = { name: table, columns, rows: [], keys, defaults: decls.map((c) => c.default) };
     for (const row of rows) {
       if (row.length !== columns.length) {
         throw new SqlError(
@@ -300,6 +299,10 @@ export class Catalog {
             budget.deadline = Infinity;
           }
           if (session.noCount && (step.kind === 'rows' || step.kind === 'count')) step.noCount = true;
+          if (s.k !== 'declare') {
+            session.rowCount =
+              step.kind === 'rows' ? step.rows.length : step.kind === 'count' ? step.count : 0;
+          }
           steps.push(step);
         } catch (e) {
           if (!(e instanceof SqlError)) throw e;
@@ -396,7 +399,37 @@ export class Catalog {
         }
       }
       conds(s.where);
-      for (const o of s.order) exprs.push({ k: 'col', name: o.col });
+      const items = s.items === '*' ? null : s.items;
+      const count = items?.length ?? (s.from ? this.table(session, s.from).columns.length : 0);
+      for (const o of s.order) {
+        if (o.ordinal !== null) {
+          if (o.ordinal < 1 || o.ordinal > count) {
+            throw new SqlError(
+              108,
+              15,
+              1,
+              `The ORDER BY position number ${o.ordinal} is out of range of the number of items in the select list.`,
+            );
+          }
+          continue;
+        }
+        const alias = items?.some((i) => i.alias?.toLowerCase() === o.col!.toLowerCase());
+        if (!alias) exprs.push({ k: 'col', name: o.col! });
+        const listed =
+          alias ||
+          items === null ||
+          items.some(
+            (i) => i.e.k === 'col' && i.alias === null && i.e.name.toLowerCase() === o.col!.toLowerCase(),
+          );
+        if (s.distinct && !listed) {
+          throw new SqlError(
+            145,
+            15,
+            1,
+            'ORDER BY items must appear in the select list if SELECT DISTINCT is specified.',
+          );
+        }
+      }
       if (s.from) table = this.table(session, s.from);
     } else if (s.k === 'update') {
       table = this.table(session, s.table);
@@ -484,10 +517,7 @@ export class Catalog {
       outputInto(t, s.output, s.into);
     }
     for (const e of exprs) {
-      if (
-        (e.k === 'param' && !params.has(e.name.toLowerCase())) ||
-        (e.k === 'global' && !GLOBALS.has(e.name.toLowerCase()))
-      ) {
+      if (e.k === 'param' && !params.has(e.name.toLowerCase())) {
         throw new SqlError(137, 15, 2, `Must declare the scalar variable "${e.name}".`);
       }
       if (e.k === 'col') {
@@ -614,21 +644,39 @@ export class Catalog {
         }
         let hits = this._visible(t, session)
           .map((v) => v.values)
-          .filter((r) => matches(s.where, t, r, params, session));
+          .filter((r) => matches(s.where, t, r, params, session))
+          .map((raw) => ({
+            raw,
+            out: items.map((item, n) => conform(evaluate(item.e, t, raw, params, session), columns[n].type)),
+          }));
         if (s.order.length > 0) {
-          const keys = s.order.map((o) => ({ i: columnIndex(t, o.col), sign: o.desc ? -1 : 1 }));
+          // A key is a select item (by alias or position) or a column of the table.
+          const keys = s.order.map((o) => {
+            const sign = o.desc ? -1 : 1;
+            if (o.ordinal !== null) return { item: o.ordinal - 1, i: -1, sign };
+            const item = items.findIndex((x) => x.alias?.toLowerCase() === o.col!.toLowerCase());
+            return { item, i: item >= 0 ? -1 : columnIndex(t, o.col!), sign };
+          });
           hits = [...hits].sort((a, b) => {
-            for (const { i, sign } of keys) {
-              const c = compareValues(a[i], b[i]);
+            for (const { item, i, sign } of keys) {
+              const c =
+                item >= 0 ? compareValues(a.out[item], b.out[item]) : compareValues(a.raw[i], b.raw[i]);
               if (c !== 0) return c * sign;
             }
             return 0;
           });
         }
-        if (s.top !== null) hits = hits.slice(0, s.top);
-        const rows = hits.map((r) =>
-          items.map((item, n) => conform(evaluate(item.e, t, r, params, session), columns[n].type)),
-        );
+        let rows = hits.map((h) => h.out);
+        if (s.distinct) {
+          const seen = new Set<string>();
+          rows = rows.filter((r) => {
+            const key = r.map(keyPart).join('\u0000');
+            if (seen.has(key)) return false;
+            seen.add(key);
+            return true;
+          });
+        }
+        if (s.top !== null) rows = rows.slice(0, s.top);
         return { kind: 'rows', columns, rows };
       }
       case 'insert': {

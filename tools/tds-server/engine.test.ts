@@ -209,6 +209,9 @@ describe('the engine beyond = and AND', () => {
     ['Anna  ', 'anna', false], // trailing blanks count for Unicode texts
     ['Bram', 'b[a-r]am', true],
     ['Bram', 'b[^r]am', false],
+    // Without backtracking: a regular expression takes minutes for this one.
+    ['a'.repeat(100), '%a%a%a%a%a%a%b', false],
+    ['a'.repeat(100), '%a%a%a%a%a%a%', true],
   ])('%j LIKE %j is %j', (text, pattern, expected) => {
     expect(sqlLike(text, pattern)).toBe(expected);
   });
@@ -673,6 +676,7 @@ describe('SET options', () => {
     'SET TRANSACTION ISOLATION LEVEL READ COMMITTED',
     'SET LOCK_TIMEOUT -1',
     'SET NOCOUNT ON',
+    'SET STATISTICS IO OFF',
   ])('takes %s', (sql) => {
     expect(run(catalog(), sql)).toMatchObject({ error: null, steps: [{ kind: 'set' }] });
   });
@@ -683,6 +687,7 @@ describe('SET options', () => {
     ['SET TRANSACTION ISOLATION LEVEL SERIALIZABLE', 50000],
     ['SET DATEFORMAT dmy', 50000],
     ['SET NOPE ON', 195],
+    ['SET STATISTICS TIME ON', 50000],
   ])('refuses %s with %d', (sql, number) => {
     expect(run(catalog(), sql).error?.number).toBe(number);
   });
@@ -778,5 +783,58 @@ describe('CAST and INSERT ... SELECT', () => {
     ['more', 'INSERT INTO jrnl (id, holder) SELECT a08uid, a08id, a08credit FROM a08Person', 121],
   ])('refuses a SELECT with %s items than the insert list', (_case, sql, number) => {
     expect(firstError(run(withJournal(), sql))).toMatchObject({ number });
+  });
+});
+
+describe('ORDER BY, DISTINCT and @@ROWCOUNT', () => {
+  it('orders by an alias, a position or a column, and takes TOP after the order', () => {
+    const c = catalog();
+    expect(rowsOf(c, 'SELECT TOP (2) a08credit AS c FROM a08Person ORDER BY c DESC')).toEqual([
+      [250],
+      [12.5],
+    ]);
+    expect(
+      rowsOf(c, 'SELECT a08id, ISNULL(a08discount, 0) FROM a08Person WHERE a08id < 4 ORDER BY 2, 1'),
+    ).toEqual([
+      [{ bigint: '3' }, 0],
+      [{ bigint: '1' }, 10],
+      [{ bigint: '2' }, 12.5],
+    ]);
+    expect(firstError(run(c, 'SELECT a08id FROM a08Person ORDER BY 2'))).toMatchObject({ number: 108 });
+  });
+
+  it('drops repeated rows under DISTINCT, texts compared by the collation', () => {
+    const c = catalog();
+    run(c, "UPDATE a08Person SET a08name = N'anna DE vries ' WHERE a08id = 3");
+    expect(rowsOf(c, 'SELECT DISTINCT a08id - a08id FROM a08Person')).toEqual([[{ bigint: '0' }]]);
+    expect(rowsOf(c, 'SELECT DISTINCT a08name FROM a08Person WHERE a08id IN (1, 3)')).toHaveLength(1);
+    expect(firstError(run(c, 'SELECT DISTINCT a08name FROM a08Person ORDER BY a08id'))).toMatchObject({
+      number: 145,
+    });
+  });
+
+  it('counts the rows of the statement before in @@ROWCOUNT, and refuses the globals it lacks', () => {
+    const c = catalog();
+    expect(rowsOf(c, "UPDATE a08Person SET a08name = N'x' WHERE a08id < 4; SELECT @@ROWCOUNT")).toEqual([
+      [{ bigint: '3' }],
+    ]);
+    expect(rowsOf(c, 'SELECT a08id FROM a08Person; SELECT @@ROWCOUNT')).toEqual([[{ bigint: '6' }]]);
+    expect(firstError(run(c, 'SELECT @@ERROR'))).toMatchObject({ number: 50000 });
+    expect(firstError(run(c, 'SELECT @@NOPE'))).toMatchObject({ number: 137 });
+  });
+});
+
+describe('FROM', () => {
+  it('takes a table alias and refuses joins and hints as such', () => {
+    const c = catalog();
+    expect(rowsOf(c, 'SELECT p.a08name FROM a08Person AS p WHERE p.a08id = 1')).toEqual([['Anna de Vries']]);
+    expect(rowsOf(c, 'SELECT a08name FROM dbo.a08Person p WHERE a08id = 1')).toEqual([['Anna de Vries']]);
+    for (const sql of [
+      'SELECT a08name FROM a08Person WITH (NOLOCK)',
+      'SELECT a08name FROM a08Person JOIN a08Person ON 1 = 1',
+      'SELECT a08name FROM a08Person, a08Person',
+    ]) {
+      expect(firstError(run(c, sql))).toMatchObject({ number: 50000 });
+    }
   });
 });

@@ -31,7 +31,22 @@ export function checkBudget(): void {
   }
 }
 
-export const GLOBALS = new Set(['@@version', '@@spid', '@@trancount', '@@textsize', '@@servername']);
+/** T-SQL's other globals: refused as such, not as undeclared variables. */
+const OTHER_GLOBALS = new Set([
+  '@@error',
+  '@@identity',
+  '@@fetch_status',
+  '@@language',
+  '@@options',
+  '@@procid',
+  '@@nestlevel',
+  '@@dbts',
+  '@@langid',
+  '@@max_connections',
+  '@@lock_timeout',
+  '@@datefirst',
+  '@@microsoftversion',
+]);
 // ---- comparison ---------------------------------------------------------------------------
 
 const pow10 = (n: number): bigint => 10n ** BigInt(n);
@@ -198,6 +213,12 @@ export function typeOf(e: Expr, scope: Scope): SqlType {
 
 function computeType(e: Expr, scope: Scope): SqlType {
   switch (e.k) {
+    case 'case': {
+      for (const w of e.whens) typeConditions(w.when, scope);
+      const results = [...e.whens.map((w) => w.then), ...(e.otherwise ? [e.otherwise] : [])];
+      const t = resultType(results, scope);
+      return { ...t, nullable: t.nullable || e.otherwise === null };
+    }
     case 'lit':
       return e.type;
     case 'null':
@@ -222,18 +243,14 @@ function computeType(e: Expr, scope: Scope): SqlType {
           return type('smallint', false);
         case '@@trancount':
         case '@@textsize':
+        case '@@rowcount':
           return type('int', false);
         default:
+          if (OTHER_GLOBALS.has(e.name.toLowerCase())) throw refuse(`have ${e.name.toUpperCase()}`);
           throw new SqlError(137, 15, 2, `Must declare the scalar variable "${e.name}".`);
       }
     case 'cast':
       return { ...e.type, nullable: typeOf(e.e, scope).nullable };
-    case 'case': {
-      for (const w of e.whens) typeConditions(w.when, scope);
-      const results = [...e.whens.map((w) => w.then), ...(e.otherwise ? [e.otherwise] : [])];
-      const t = resultType(results, scope);
-      return { ...t, nullable: t.nullable || e.otherwise === null };
-    }
     case 'collate': {
       const t = typeOf(e.e, scope);
       if (!STRING_KINDS.has(t.kind) && t.kind !== 'text' && t.kind !== 'ntext') {
@@ -622,6 +639,14 @@ export function evaluate(
   session: Session,
 ): SqlValue {
   switch (e.k) {
+    case 'case': {
+      const into = typeOf(e, { table: t, params });
+      for (const w of e.whens) {
+        if (truth(w.when, t, row ?? [], params, session) === true)
+          return conform(evaluate(w.then, t, row, params, session), into);
+      }
+      return e.otherwise ? conform(evaluate(e.otherwise, t, row, params, session), into) : null;
+    }
     case 'global':
       switch (e.name.toLowerCase()) {
         case '@@version':
@@ -632,6 +657,8 @@ export function evaluate(
           return { t: 'int', v: BigInt(session.spid ?? 0) };
         case '@@trancount':
           return { t: 'int', v: BigInt(session.tran?.depth ?? 0) };
+        case '@@rowcount':
+          return { t: 'int', v: BigInt(session.rowCount ?? 0) };
         default:
           return { t: 'int', v: BigInt(session.textSize ?? UNLIMITED_TEXTSIZE) };
       }
@@ -652,14 +679,6 @@ export function evaluate(
       );
     case 'collate':
       return evaluate(e.e, t, row, params, session);
-    case 'case': {
-      const into = typeOf(e, { table: t, params });
-      for (const w of e.whens) {
-        if (truth(w.when, t, row ?? [], params, session) === true)
-          return conform(evaluate(w.then, t, row, params, session), into);
-      }
-      return e.otherwise ? conform(evaluate(e.otherwise, t, row, params, session), into) : null;
-    }
     case 'cast':
       return conform(convertValue(evaluate(e.e, t, row, params, session), e.type), e.type);
     case 'call': {

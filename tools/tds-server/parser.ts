@@ -12,11 +12,11 @@ export type Expr =
   | { k: 'global'; name: string }
   | { k: 'lit'; value: SqlValue; type: SqlType }
   | { k: 'null' }
+  | { k: 'case'; whens: { when: Cond; then: Expr }[]; otherwise: Expr | null }
   | { k: 'arith'; op: '+' | '-' | '*' | '/' | '%'; a: Expr; b: Expr }
   | { k: 'call'; fn: FunctionName; args: Expr[] }
   | { k: 'collate'; e: Expr; collation: Collation }
-  | { k: 'cast'; e: Expr; type: SqlType }
-  | { k: 'case'; whens: { when: Cond; then: Expr }[]; otherwise: Expr | null };
+  | { k: 'cast'; e: Expr; type: SqlType };
 
 export type FunctionName = 'isnull' | 'lower' | 'db_name' | 'newid' | 'sysutcdatetime';
 
@@ -43,7 +43,6 @@ const SET_SWITCHES: Record<string, 'on' | 'off' | 'any'> = {
   showplan_all: 'off',
   showplan_text: 'off',
   showplan_xml: 'off',
-  statistics: 'off',
   ansi_defaults: 'off',
   forceplan: 'any',
 };
@@ -74,6 +73,13 @@ const BUILT_INS = new Set(
   ).split(' '),
 );
 
+/** An ORDER BY key: a column or a select item's alias (`col`), or a select item's position. */
+export interface OrderKey {
+  col: string | null;
+  ordinal: number | null;
+  desc: boolean;
+}
+
 /** An item of a SELECT list; without an alias a column keeps its name, an expression has none. */
 export interface SelectItem {
   e: Expr;
@@ -96,7 +102,7 @@ export type Stmt =
   | { k: 'tran'; op: 'begin' | 'commit' | 'rollback' }
   | { k: 'xactAbort'; on: boolean }
   | { k: 'nocount'; on: boolean }
-  | { k: 'create'; table: string[]; columns: ColumnSpec[]; keys: KeySpec[] }
+  | { k: 'create'; table: string[]; columns: ColumnDecl[]; keys: KeyDecl[] }
   | {
       k: 'insert';
       table: string[];
@@ -114,7 +120,8 @@ export type Stmt =
       from: string[] | null;
       where: Cond | null;
       top: number | null;
-      order: { col: string; desc: boolean }[];
+      order: OrderKey[];
+      distinct: boolean;
     }
   | {
       k: 'update';
@@ -129,17 +136,17 @@ export type Stmt =
 export type SelectStmt = Extract<Stmt, { k: 'select' }>;
 
 /** A column of CREATE TABLE (or of the harness's createTable): its type, key and default. */
-export interface ColumnSpec {
+export interface ColumnDecl {
   name: string;
   type: SqlType;
-  key: KeySpec | null;
+  key: KeyDecl | null;
   default: Expr | null;
   /** Declared NULL in so many words (a primary key cannot take such a column). */
   explicitNull: boolean;
 }
 
 /** A PRIMARY KEY or UNIQUE constraint; `name` null until the table names it. */
-export interface KeySpec {
+export interface KeyDecl {
   primary: boolean;
   name: string | null;
   columns: string[];
@@ -187,6 +194,7 @@ const KEYWORDS = new Set([
   'unique',
   'default',
   'collate',
+  'distinct',
   'as',
   'asc',
   'desc',
@@ -373,6 +381,8 @@ class Parser {
     }
     if (this._isWord('select')) {
       this._i++;
+      const distinct = this._isWord('distinct');
+      if (distinct || this._isWord('all')) this._i++;
       const top = this._top();
       let items: SelectItem[] | '*';
       if (this._sym('*')) items = '*';
@@ -384,21 +394,34 @@ class Parser {
       if (this._isWord('from')) {
         this._i++;
         from = this._tableName();
+        // A table alias: names qualified by it resolve by their last part.
+        const explicit = this._isWord('as');
+        if (explicit) this._i++;
+        const a = this._peek();
+        if (a && a.k === 'id' && (a.quoted || !KEYWORDS.has(a.v.toLowerCase()))) this._i++;
+        else if (explicit) throw this._near();
       } else if (items === '*') throw syntaxNear('*');
       const where = this._where();
-      const order: { col: string; desc: boolean }[] = [];
+      const order: OrderKey[] = [];
       if (this._isWord('order')) {
         this._i++;
         this._word('by');
         do {
-          const parts = this._dotted();
-          let desc = false;
+          const n = this._peek();
+          let key: OrderKey;
+          if (n && n.k === 'num' && /^\d+$/.test(n.v)) {
+            this._i++;
+            key = { col: null, ordinal: Number(n.v), desc: false };
+          } else {
+            const parts = this._dotted();
+            key = { col: parts[parts.length - 1], ordinal: null, desc: false };
+          }
           if (this._isWord('asc') || this._isWord('desc'))
-            desc = this._t[this._i++].v.toLowerCase() === 'desc';
-          order.push({ col: parts[parts.length - 1], desc });
+            key.desc = this._t[this._i++].v.toLowerCase() === 'desc';
+          order.push(key);
         } while (this._sym(','));
       }
-      return { k: 'select', items, from, where, top, order };
+      return { k: 'select', items, from, where, top, order, distinct };
     }
     if (this._isWord('update')) {
       this._i++;
@@ -467,6 +490,15 @@ class Parser {
       if (level !== 'read committed') throw refuseSet(`TRANSACTION ISOLATION LEVEL ${level.toUpperCase()}`);
       return { k: 'set' };
     }
+    if (name === 'statistics') {
+      this._i++;
+      const what = value();
+      if (!['io', 'time', 'profile', 'xml'].includes(what)) throw this._near();
+      if (!this._isWord('on') && !this._isWord('off')) throw this._near();
+      if (this._isWord('on')) throw refuseSet(`STATISTICS ${what.toUpperCase()} ON`);
+      this._i++;
+      return { k: 'set' };
+    }
     const single = SET_VALUES[name];
     if (single) {
       this._i++;
@@ -520,8 +552,8 @@ class Parser {
   private _createTable(): Stmt {
     const table = this._dotted();
     if (!this._sym('(')) throw this._near();
-    const columns: ColumnSpec[] = [];
-    const keys: KeySpec[] = [];
+    const columns: ColumnDecl[] = [];
+    const keys: KeyDecl[] = [];
     do {
       if (this._isWord('constraint') || this._isWord('primary') || this._isWord('unique')) {
         const key = this._constraint(null);
@@ -538,11 +570,11 @@ class Parser {
   }
 
   /** name type [NULL | NOT NULL] [CONSTRAINT n] [PRIMARY KEY | UNIQUE] [DEFAULT expr], in any order. */
-  columnDefinition(): ColumnSpec {
+  columnDefinition(): ColumnDecl {
     const name = this._ident();
     const typeText = this._typeText();
     let nullable: boolean | null = null;
-    let key: KeySpec | null = null;
+    let key: KeyDecl | null = null;
     let dflt: Expr | null = null;
     for (;;) {
       if (this._isWord('null')) {
@@ -573,7 +605,7 @@ class Parser {
    * [CONSTRAINT name] PRIMARY KEY | UNIQUE [CLUSTERED | NONCLUSTERED] [(columns)]; the column list
    * is required for a table constraint (`column` null). Yields null for CONSTRAINT name DEFAULT.
    */
-  private _constraint(column: string | null): KeySpec | null {
+  private _constraint(column: string | null): KeyDecl | null {
     let name: string | null = null;
     if (this._isWord('constraint')) {
       this._i++;
@@ -614,11 +646,19 @@ class Parser {
   /** A table's (dotted) name, or a table variable's. */
   private _tableName(): string[] {
     const t = this._peek();
+    let name: string[];
     if (t && t.k === 'param' && !t.v.startsWith('@@')) {
       this._i++;
-      return [t.v];
+      name = [t.v];
+    } else name = this._dotted();
+    const next = this._t[this._i + 1];
+    if (this._isWord('with') && next?.k === 'sym' && next.v === '(') {
+      throw new SqlError(50000, 16, 1, 'The test server takes no table hints.');
     }
-    return this._dotted();
+    if (this._isWord('join') || this._isWord('inner') || this._isWord('left') || this._sym(',')) {
+      throw new SqlError(50000, 16, 1, 'The test server reads one table per statement: no joins.');
+    }
+    return name;
   }
 
   /** A column type as written, such as nvarchar(max) or decimal(5,2). */
@@ -976,9 +1016,9 @@ export function parseStatements(sql: string): Stmt[] {
   return new Parser(tokenize(sql)).statements();
 }
 
-export function parseColumnDefinition(name: string, typeText: string): ColumnSpec {
+export function parseColumnDefinition(name: string, typeText: string): ColumnDecl {
   const p = new Parser(tokenize(`[${name.replace(/]/g, ']]')}] ${typeText}`));
-  const spec = p.columnDefinition();
+  const column = p.columnDefinition();
   p.end();
-  return spec;
+  return column;
 }

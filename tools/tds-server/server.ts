@@ -44,7 +44,10 @@ export interface ServerOptions {
   databases?: string[];
   /** Keep a record of what clients send (received()); off, nothing is kept after it has run. */
   record?: boolean;
-  /** A connection that sends nothing for this long is closed; default 5 minutes. */
+  /**
+   * A connection that sends nothing for this long is closed (a logged-in one only while the server
+   * holds more than 100); default 5 minutes.
+   */
   idleTimeoutMs?: number;
   /** A statement that runs longer than this fails; default 5 seconds. */
   statementBudgetMs?: number;
@@ -61,6 +64,8 @@ const DEFAULT_IDLE_MS = 5 * 60 * 1000;
 const DEFAULT_BUDGET_MS = 5000;
 /** Connections held at once; past them new ones are closed at once. */
 const MAX_CONNECTIONS = 1000;
+/** Idle logged-in connections are kept while the server holds no more than this many. */
+const IDLE_KEPT = 100;
 
 /** Ends the handling of a message after the socket was deliberately closed. */
 class SocketClosed extends Error {}
@@ -201,15 +206,15 @@ export class TdsServer {
   private _accept(socket: net.Socket): void {
     this.controls.count('connections');
     socket.on('error', () => undefined);
-    // A connection that stays silent is closed, as SQL Server's limits close one.
-    socket.setTimeout(this._idleMs, () => socket.destroy());
     if (this.controls.silent) {
       socket.on('data', () => undefined);
       const s = this._session(socket);
       socket.on('close', () => this._sessions.delete(s));
+      this._closeWhenIdle(socket, s);
       return;
     }
     const session = this._session(socket);
+    this._closeWhenIdle(socket, session);
     socket.on('close', () => {
       // A connection that ends rolls its open transaction back.
       this._catalog.endTransaction(session);
@@ -236,6 +241,17 @@ export class TdsServer {
           return;
         }
       }
+    });
+  }
+
+  /**
+   * A connection silent for the idle limit is closed if it has not logged in; a logged-in one is
+   * kept as SQL Server keeps it, unless the server holds more than IDLE_KEPT connections.
+   */
+  private _closeWhenIdle(socket: net.Socket, s: Session): void {
+    socket.setTimeout(this._idleMs, () => {
+      if (!s.loggedIn || this._sessions.size > IDLE_KEPT) socket.destroy();
+      else socket.setTimeout(this._idleMs);
     });
   }
 

@@ -29,6 +29,8 @@ export interface Session {
   xactAbort?: boolean;
   /** SET NOCOUNT ON: DONE tokens carry no row counts. */
   noCount?: boolean;
+  /** @@ROWCOUNT: the rows the last statement gave or changed. */
+  rowCount?: number;
 }
 
 /** What a batch gave: the steps run, the error that ended it, the rollback that error made. */
