@@ -9,6 +9,12 @@ export interface HttpRequestOptions {
    * HttpBodyTooLargeError as soon as it passes the limit, and receiving stops.
    */
   readonly maxBodyBytes?: number;
+  /**
+   * The longest wait for data, in milliseconds: for the response after the request was sent, and
+   * for each next piece of the body while it is being read. Past it the exchange is broken off
+   * and fails with HttpStalledError. Time the caller spends between two pieces does not count.
+   */
+  readonly stallLimitMs?: number;
 }
 
 export interface HttpResponse {
@@ -62,6 +68,76 @@ export class HttpBodyTooLargeError extends HttpClientError {
   ) {
     super(`Response body larger than ${limit} bytes`, uri);
     this.name = 'HttpBodyTooLargeError';
+  }
+}
+
+/** No data arrived within the request's `stallLimitMs`. */
+export class HttpStalledError extends HttpClientError {
+  constructor(
+    readonly limitMs: number,
+    uri: string,
+  ) {
+    super(`No data received for ${limitMs} ms`, uri);
+    this.name = 'HttpStalledError';
+  }
+}
+
+/** A redirect from an https URL to an http one, which is not followed. */
+export class HttpInsecureRedirectError extends HttpClientError {
+  constructor(from: string, to: string) {
+    super(`Redirect from https to http refused (${to})`, from);
+    this.name = 'HttpInsecureRedirectError';
+  }
+}
+
+/** Fails with HttpInsecureRedirectError when a redirect leaves https for http. */
+export function checkRedirect(from: URL, to: URL): void {
+  if (from.protocol === 'https:' && to.protocol === 'http:') {
+    throw new HttpInsecureRedirectError(from.href, to.href);
+  }
+}
+
+/**
+ * The stall limit of one exchange. Its signal follows the caller's signal and is aborted with
+ * HttpStalledError when a wait for data (`wait`) passes the limit; without a limit `wait` only
+ * watches the caller's signal.
+ */
+export class StallWatch {
+  private readonly _controller = new AbortController();
+  private readonly _aborted: Promise<never>;
+  /** The URL named in a stall failure: the one last requested. */
+  uri = '';
+
+  constructor(
+    private readonly _limitMs: number | undefined,
+    outer: AbortSignal | undefined,
+  ) {
+    const controller = this._controller;
+    this._aborted = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+    });
+    this._aborted.catch(() => undefined);
+    if (outer?.aborted) controller.abort(outer.reason);
+    else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  /** Waits for `next`; fails with the abort's reason once the signal is aborted. */
+  async wait<T>(next: Promise<T>): Promise<T> {
+    next.catch(() => undefined); // a failure after the abort is dropped
+    const limit = this._limitMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (limit !== undefined && !this.signal.aborted) {
+      timer = setTimeout(() => this._controller.abort(new HttpStalledError(limit, this.uri)), limit);
+    }
+    try {
+      return await Promise.race([next, this._aborted]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

@@ -175,6 +175,7 @@ describe('the preview host', () => {
       version: '1.1.0',
       apk: `${origin}/updates/kivo-demo.apk`,
       notes: release.notes,
+      sha256: sha256Hex(release.package),
     });
     const other = await request(host.port, { path: '/updates/release?project=other&os=android', headers });
     expect(other.status).toBe(404);
