@@ -29,6 +29,7 @@ const ignore = () => undefined;
 class CardWaitScreenState extends ScreenState {
   private _reader: CardReader | null = null;
   private readonly _repository: CardRepository;
+  private readonly _db: DbService;
   private _message: string | null = null;
   private _busy = false;
   private _mode: ConnectionMode | null = null;
@@ -37,8 +38,8 @@ class CardWaitScreenState extends ScreenState {
   constructor(private readonly _navigation: KivoNavigation) {
     super();
     const resolver = new ConnectionResolver(platform().wifi);
-    const db = new DbService(resolver, new SettingsService());
-    this._repository = new CardRepository(db);
+    this._db = new DbService(resolver, new SettingsService());
+    this._repository = new CardRepository(this._db);
   }
 
   protected override start(): void {
@@ -158,7 +159,8 @@ class CardWaitScreenState extends ScreenState {
   }
 
   private async _openSettings(): Promise<void> {
-    await openPage(this._navigation, <SettingsScreen />);
+    // Saved settings take effect at the next lookup, on a new connection.
+    await openPage(this._navigation, <SettingsScreen onSaved={() => this._db.closeConnection()} />);
     this._refreshConnectionStatus().catch(ignore);
   }
 
