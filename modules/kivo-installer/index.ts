@@ -8,6 +8,12 @@ import { requireNativeModule } from 'expo';
  */
 export interface KivoInstallerNativeModule {
   openFile(uri: string, mimeType: string): Promise<void>;
+  /**
+   * Sets (true) or clears (false) FLAG_SECURE on the window of the activity in front, on the main
+   * thread: while set, the window is left out of screenshots, screen recordings and the
+   * recent-apps thumbnail. Rejects when no activity is in front.
+   */
+  setSecureScreen(on: boolean): Promise<void>;
 }
 
 export function kivoInstallerModule(): KivoInstallerNativeModule {

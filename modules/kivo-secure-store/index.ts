@@ -8,6 +8,8 @@ import { requireNativeModule } from 'expo';
 export interface KivoSecureStoreNativeModule {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** `count` bytes from java.security.SecureRandom, as lowercase hex. */
+  randomBytes(count: number): Promise<string>;
 }
 
 export function kivoSecureStoreModule(): KivoSecureStoreNativeModule {

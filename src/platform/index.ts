@@ -5,6 +5,8 @@ import type { HttpClient } from './http';
 import type { Installer } from './installer';
 import type { NfcService } from './nfc';
 import type { PlainStoreProvider } from './preferences';
+import type { RandomSource } from './random';
+import type { SecureScreen } from './secure_screen';
 import type { EncryptedStore } from './secure_store';
 import type { SqlConnections } from './sql_connections';
 import type { TcpProbe } from './tcp_probe';
@@ -23,6 +25,8 @@ export interface Platform {
   readonly installer: Installer;
   readonly tcpProbe: TcpProbe;
   readonly sqlConnections: SqlConnections;
+  readonly secureScreen: SecureScreen;
+  readonly random: RandomSource;
 }
 
 let current: Platform | null = null;
@@ -45,6 +49,8 @@ export type { Installer } from './installer';
 export type { NfcService, NfcTag, NfcTagHandler, NfcAvailability, NfcPollingOption } from './nfc';
 export type { PlainStore, PlainStoreProvider } from './preferences';
 export type { EncryptedStore } from './secure_store';
+export type { RandomSource } from './random';
+export type { SecureScreen } from './secure_screen';
 export type { SqlConnection, SqlConnections, SqlParams, SqlParamValue } from './sql_connections';
 export type { TcpProbe } from './tcp_probe';
 export type { WifiInfo } from './wifi';

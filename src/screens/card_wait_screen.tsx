@@ -13,6 +13,7 @@ import { SettingsService } from '../services/settings_service';
 import { openPage, type KivoNavigation, type KivoRoutes } from './open_page';
 import { AppBarAction, KivoAppBar, KivoCard, READABLE_WIDTH, ScreenState, useScreenState } from './parts';
 import { PersonScreen } from './person_screen';
+import { PinGate } from './pin_gate';
 import { SearchScreen } from './search_screen';
 import { SettingsScreen } from './settings_screen';
 import { useKivoTheme, withAlpha, type KivoTheme } from './theme';
@@ -159,8 +160,14 @@ class CardWaitScreenState extends ScreenState {
   }
 
   private async _openSettings(): Promise<void> {
-    // Saved settings take effect at the next lookup, on a new connection.
-    await openPage(this._navigation, <SettingsScreen onSaved={() => this._db.closeConnection()} />);
+    // Behind the staff PIN, when one is set. Saved settings take effect at the next lookup, on a
+    // new connection.
+    await openPage(
+      this._navigation,
+      <PinGate>
+        <SettingsScreen onSaved={() => this._db.closeConnection()} />
+      </PinGate>,
+    );
     this._refreshConnectionStatus().catch(ignore);
   }
 

@@ -20,6 +20,7 @@ import {
   useScreenState,
   useScrolledUnder,
 } from './parts';
+import { PinSection } from './pin_section';
 import { useKivoTheme, type KivoTheme } from './theme';
 
 export const SAVED_TEXT = 'Instellingen opgeslagen.';
@@ -310,6 +311,7 @@ class SettingsScreenState extends ScreenState {
                 }),
               })}
             </_Section>
+            <PinSection place={this._place} />
             <_Section theme={theme} title="Updates" testID="settings-updates-card">
               {this._field('updateManifestUrl', 'Update-server URL', {
                 placeholder: platform().deployment.updateServerUrl,

@@ -323,9 +323,9 @@ export class UpdateService {
         reject(timeout);
       }, MANIFEST_TIME_LIMIT_SECONDS * 1000);
     });
-    const running = exchange(controller.signal);
-    running.catch(() => {}); // a failure after the time limit is dropped
     try {
+      const running = exchange(controller.signal);
+      running.catch(() => {}); // a failure after the time limit is dropped
       return await Promise.race([running, expired]);
     } finally {
       clearTimeout(timer);

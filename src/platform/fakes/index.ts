@@ -1,8 +1,10 @@
 import { setPlatform, type Platform } from '../index';
+import { nodeRandom } from '../node/random';
+import { RecordingSecureScreen } from './secure_screen';
 import { FakeEncryptedStore, FakePlainStore, type StoreEvent } from './stores';
 import { FakeWifi } from './wifi';
 
-export { FakeEncryptedStore, FakePlainStore, FakeWifi };
+export { FakeEncryptedStore, FakePlainStore, FakeWifi, RecordingSecureScreen };
 export type { StoreEvent };
 
 export const fakeDeployment = {
@@ -27,10 +29,12 @@ export interface FakePlatform extends Platform {
   readonly preferences: FakePlainStore;
   readonly encryptedStore: FakeEncryptedStore;
   readonly wifi: FakeWifi;
+  readonly secureScreen: RecordingSecureScreen;
 }
 
 /**
- * Installs a platform of fakes for stores and Wi-Fi; other ports fail loudly unless given.
+ * Installs a platform of fakes for stores, Wi-Fi and the secure screen, with Node's random
+ * generator; other ports fail loudly unless given.
  */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const log: StoreEvent[] = [];
@@ -44,6 +48,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     sqlConnections: missing('SQL connections'),
     deployment: fakeDeployment,
     wifi: new FakeWifi(),
+    secureScreen: new RecordingSecureScreen(),
+    random: nodeRandom,
     ...overrides,
     log,
     preferences: new FakePlainStore(log),

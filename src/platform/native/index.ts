@@ -5,6 +5,8 @@ import { expoFileSystem } from './files';
 import { ExpoHttpClient } from './http';
 import { intentInstaller } from './installer';
 import { nfcManagerService } from './nfc';
+import { secureRandom } from './random';
+import { flagSecureScreen } from './secure_screen';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
 import { androidSqlConnections } from './sql_connections';
@@ -25,5 +27,7 @@ export function androidPlatform(): Platform {
     http: new ExpoHttpClient(),
     files: expoFileSystem,
     installer: intentInstaller,
+    secureScreen: flagSecureScreen,
+    random: secureRandom,
   };
 }

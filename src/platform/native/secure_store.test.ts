@@ -33,6 +33,10 @@ class DeviceSecureStore implements KivoSecureStoreNativeModule {
     this.entries.set(`key_v1-${key}`, { value, key: this.keystoreKey });
   }
 
+  async randomBytes(count: number): Promise<string> {
+    return '00'.repeat(count);
+  }
+
   replaceKey() {
     this.keystoreKey = this._nextKey++;
   }

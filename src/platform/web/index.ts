@@ -11,6 +11,7 @@ import { PanelNfc } from './panel_nfc';
 import { PanelWifi } from './panel_wifi';
 import { TOKEN_META } from './preview_wire';
 import { WebCryptoStore } from './web_crypto_store';
+import { webRandom, webSecureScreen } from './web_security';
 
 /** The token that the preview host put into the page for this run, or an empty text. */
 function previewToken(): string {
@@ -35,6 +36,8 @@ export function webPlatform(): Platform {
     installer: new PanelInstaller(files, bridge),
     tcpProbe: new HostTcpProbe(token),
     sqlConnections: new HostSqlConnections(token),
+    secureScreen: webSecureScreen,
+    random: webRandom,
   };
   bridge.send({ kivo: 'app', type: 'hello' });
   return platform;

@@ -3,6 +3,7 @@ package expo.modules.kivoinstaller
 import android.content.ActivityNotFoundException
 import android.content.Intent
 import android.net.Uri
+import android.view.WindowManager
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.toCodedException
@@ -33,6 +34,22 @@ class KivoInstallerModule : Module() {
         promise.resolve(null)
       } catch (e: ActivityNotFoundException) {
         promise.reject(NoHandlerException(e.message, e))
+      } catch (e: Throwable) {
+        promise.reject(e.toCodedException())
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    // FLAG_SECURE keeps the window out of screenshots, screen recordings and the recent-apps
+    // thumbnail; window flags are changed on the main thread.
+    AsyncFunction("setSecureScreen") { on: Boolean, promise: Promise ->
+      try {
+        val window = appContext.throwingActivity.window
+        if (on) {
+          window.addFlags(WindowManager.LayoutParams.FLAG_SECURE)
+        } else {
+          window.clearFlags(WindowManager.LayoutParams.FLAG_SECURE)
+        }
+        promise.resolve(null)
       } catch (e: Throwable) {
         promise.reject(e.toCodedException())
       }

@@ -14,6 +14,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import org.json.JSONObject
 import java.nio.charset.StandardCharsets
 import java.security.KeyStore
+import java.security.SecureRandom
 import javax.crypto.Cipher
 import javax.crypto.KeyGenerator
 import javax.crypto.SecretKey
@@ -62,7 +63,16 @@ class KivoSecureStoreModule : Module() {
         promise.reject(e.toCodedException())
       }
     }
+
+    // Random bytes for salts, as lowercase hex.
+    AsyncFunction("randomBytes") { count: Int ->
+      val bytes = ByteArray(count)
+      random.nextBytes(bytes)
+      bytes.joinToString("") { "%02x".format(it) }
+    }
   }
+
+  private val random = SecureRandom()
 
   private fun preferences(): SharedPreferences =
     context.getSharedPreferences(PREFERENCES_FILE, Context.MODE_PRIVATE)
