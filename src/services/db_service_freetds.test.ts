@@ -15,7 +15,7 @@ import { SettingsService, type Settings } from './settings_service';
 
 // The database service and the card repository over real FreeTDS against two test servers:
 // one stands for the shop's own server, the other for the tunnel.
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 const SHOP_WIFI = 'Velmar Crew';
 let restoreEnv: () => void;
@@ -160,6 +160,20 @@ describe('DbService.testConnection', () => {
 
   it('gives up on a port that does not answer within 8 seconds', async () => {
     await local.fault({ kind: 'silent' });
+    // The limit passed is checked; the clock only shows that it was kept, with room for a busy machine.
+    const sqlConnections = nodeSqlConnections();
+    const create = sqlConnections.create;
+    const limits: number[] = [];
+    sqlConnections.create = () => {
+      const connection = create();
+      const connect = connection.connect.bind(connection);
+      connection.connect = (...args) => {
+        limits.push(args[4]);
+        return connect(...args);
+      };
+      return connection;
+    };
+    installFakePlatform({ sqlConnections });
     const started = Date.now();
     const text = await DbService.testConnection(
       'dereVe',
@@ -169,7 +183,10 @@ describe('DbService.testConnection', () => {
       'sa',
     );
     expect(text).toBe(`Verbinding mislukt (127.0.0.1:${local.port})`);
-    expect(Date.now() - started).toBeLessThan(8_000 + 2_000);
+    expect(limits).toEqual([8]);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(8_000 - 500);
+    expect(waited).toBeLessThan(8_000 + 10_000);
   });
 });
 

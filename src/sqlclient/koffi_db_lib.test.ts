@@ -4,6 +4,8 @@
 import type { DbLib } from './db_lib';
 import { loadKoffiDbLib } from './koffi_db_lib';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 describe('the koffi binding', () => {
   it('binds again in a second copy of its module in the same process', () => {
     // Each Jest test file loads its own copy of the module, while koffi's types are per process.

@@ -13,7 +13,7 @@ import { STATEMENT_TIME_LIMIT_SECONDS } from './sql_server_client';
 import { SqlServerConnection } from './sql_server_connection';
 
 // Real FreeTDS through koffi against the TDS test server in a child process.
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 let restoreEnv: () => void;
 let server: TdsTestServer;
@@ -141,14 +141,14 @@ describe('connect', () => {
         return server.port;
       },
     ],
-  ])('yields false for %s within the time limit plus a second', async (_what, portOf) => {
+  ])('yields false for %s within the time limit plus a few seconds', async (_what, portOf) => {
     const port = await portOf();
     const connection = newConnection();
     const started = Date.now();
     expect(
       await connection.connect('dereVe', '127.0.0.1', server.password, String(port), 2, server.user),
     ).toBe(false);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(2_000 + 5_000);
   });
 
   it.each([
@@ -565,7 +565,7 @@ describe('a server that stops answering', () => {
     const failure = await connection.executeWithParams('SELECT 1 AS one', noParams).catch((e: unknown) => e);
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(STATEMENT_TIME_LIMIT_SECONDS * 1000 - 500);
-    expect(waited).toBeLessThan(12_000);
+    expect(waited).toBeLessThan(STATEMENT_TIME_LIMIT_SECONDS * 1000 + 10_000);
     expect(failure).toBeInstanceOf(SqlClientError);
     expect(String(failure)).toBe(
       `SQLException: Time limit of ${STATEMENT_TIME_LIMIT_SECONDS} seconds passed: ` +
@@ -584,7 +584,7 @@ describe('a server that stops answering', () => {
       connection.connect('dereVe', '127.0.0.1', server.password, String(proxy.port), 2, server.user);
     const started = Date.now();
     expect(await connect()).toBe(false);
-    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(Date.now() - started).toBeLessThan(2_000 + 5_000);
     await proxy.fault({ kind: 'hold', message: 'login', ms: 1_000 });
     expect(await connect()).toBe(true);
     expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);

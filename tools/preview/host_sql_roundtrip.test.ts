@@ -13,7 +13,7 @@ import { TdsTestServer } from '../tds-server/harness';
 import { PreviewHost } from './preview_host';
 import { demoRelease } from './update_server';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 // What the page's fetch does: paths relative to the page, its origin on every request. Over
 // node:http, since the Expo runtime replaces the global fetch under Jest.

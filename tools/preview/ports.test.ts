@@ -5,6 +5,8 @@ import net from 'node:net';
 import { checkPortsFree, portFree, PortTaken } from './ports';
 import { stackOptionsFromEnv } from './stack';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 function listen(): Promise<net.Server> {
   return new Promise((resolve) => {
     const server = net.createServer();

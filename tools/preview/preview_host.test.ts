@@ -9,6 +9,8 @@ import path from 'node:path';
 import { PreviewHost } from './preview_host';
 import { demoRelease, sha256Hex } from './update_server';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
