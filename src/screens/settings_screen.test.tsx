@@ -18,9 +18,6 @@ const checkUpdate = checkAndPromptUpdate as jest.MockedFunction<typeof checkAndP
 
 const theme = _buildTheme('light');
 
-// The whole app under fake timers: a busy machine stretches these renders past the 5 s default.
-jest.setTimeout(30_000);
-
 let fake: FakePlatform;
 let sql: FakeSqlConnections;
 let version: Deferred<AppVersion>;

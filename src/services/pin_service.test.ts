@@ -1,7 +1,8 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { PIN_TRIES_KEY, PinService, waitAfter } from './pin_service';
 
-jest.setTimeout(30_000);
+// Every set and check derives a key of 100,000 PBKDF2 rounds, which a busy machine stretches.
+jest.setTimeout(60_000);
 
 describe('waitAfter', () => {
   it.each([

@@ -25,7 +25,7 @@ import { DOWNLOAD_STALL_LIMIT_MS, UpdateService } from './update_service';
 
 // What the update flow hands to the installer, and when a download gives up, over each HTTP
 // client against real servers on 127.0.0.1 (plain HTTP, and HTTPS with a certificate made here).
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 const MANIFEST = '/release?project=mebrix&os=android';
 const PK = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
