@@ -72,12 +72,22 @@ export class FetchHttpClient implements HttpClient {
       contentLength: length !== null && /^\d+$/.test(length) && !compressed ? Number(length) : null,
       body: { [Symbol.asyncIterator]: () => bodyPieces(stream, uri, watch) },
       cancel: async () => {
+        watch.close();
         await stream?.cancel().catch(() => undefined);
       },
     };
   }
 
   private async _open(url: string, watch: StallWatch): Promise<{ response: FetchedResponse; uri: string }> {
+    try {
+      return await this._follow(url, watch);
+    } catch (error) {
+      watch.close();
+      throw error;
+    }
+  }
+
+  private async _follow(url: string, watch: StallWatch): Promise<{ response: FetchedResponse; uri: string }> {
     let current = requestUrl(url).href;
     for (let redirects = 0; ; redirects++) {
       watch.uri = current;
@@ -125,7 +135,10 @@ async function* bodyPieces(
   uri: string,
   watch: StallWatch,
 ): AsyncGenerator<Uint8Array> {
-  if (stream === null) return;
+  if (stream === null) {
+    watch.close();
+    return;
+  }
   const reader = stream.getReader();
   let complete = false;
   try {
@@ -143,6 +156,7 @@ async function* bodyPieces(
       if (next.value.byteLength > 0) yield next.value;
     }
   } finally {
+    watch.close();
     if (!complete) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }

@@ -100,11 +100,16 @@ export function checkRedirect(from: URL, to: URL): void {
 /**
  * The stall limit of one exchange. Its signal follows the caller's signal and is aborted with
  * HttpStalledError when a wait for data (`wait`) passes the limit; without a limit `wait` only
- * watches the caller's signal.
+ * watches the caller's signal. `close` ends the watch once the exchange is over.
  */
 export class StallWatch {
   private readonly _controller = new AbortController();
-  private readonly _aborted: Promise<never>;
+  private readonly _watched: boolean;
+  /** Fails the wait under way, if any. */
+  private _failWait: ((reason: unknown) => void) | null = null;
+  /** When the wait under way began (epoch ms), or null between waits. */
+  private _waitingSince: number | null = null;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
   /** The URL named in a stall failure: the one last requested. */
   uri = '';
 
@@ -113,12 +118,12 @@ export class StallWatch {
     outer: AbortSignal | undefined,
   ) {
     const controller = this._controller;
-    this._aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+    controller.signal.addEventListener('abort', () => this._failWait?.(controller.signal.reason), {
+      once: true,
     });
-    this._aborted.catch(() => undefined);
     if (outer?.aborted) controller.abort(outer.reason);
     else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+    this._watched = _limitMs !== undefined || outer !== undefined;
   }
 
   get signal(): AbortSignal {
@@ -127,17 +132,45 @@ export class StallWatch {
 
   /** Waits for `next`; fails with the abort's reason once the signal is aborted. */
   async wait<T>(next: Promise<T>): Promise<T> {
+    if (!this._watched) return next;
     next.catch(() => undefined); // a failure after the abort is dropped
-    const limit = this._limitMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (limit !== undefined && !this.signal.aborted) {
-      timer = setTimeout(() => this._controller.abort(new HttpStalledError(limit, this.uri)), limit);
-    }
+    const signal = this.signal;
+    if (signal.aborted) throw signal.reason;
+    // A promise of this wait alone: one kept for the whole exchange would keep every piece that
+    // a race settled with it.
+    const aborted = new Promise<never>((_, reject) => (this._failWait = reject));
+    this._waitingSince = Date.now();
+    this._arm();
     try {
-      return await Promise.race([next, this._aborted]);
+      return await Promise.race([next, aborted]);
     } finally {
-      clearTimeout(timer);
+      this._failWait = null;
+      this._waitingSince = null;
     }
+  }
+
+  /** Stops the timer; the exchange is over. */
+  close(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  /**
+   * One timer for the exchange rather than one per piece: when it fires during a wait that has
+   * not yet lasted the limit, it is set again for the rest; between waits it is left unset until
+   * the next wait.
+   */
+  private _arm(): void {
+    const limit = this._limitMs;
+    if (limit === undefined || this._timer !== undefined) return;
+    const check = () => {
+      this._timer = undefined;
+      if (this._waitingSince === null) return;
+      const waited = Date.now() - this._waitingSince;
+      if (waited >= limit) this._controller.abort(new HttpStalledError(limit, this.uri));
+      else this._timer = setTimeout(check, limit - waited);
+    };
+    this._timer = setTimeout(check, limit - (Date.now() - this._waitingSince!));
   }
 }
 

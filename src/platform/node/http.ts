@@ -75,6 +75,19 @@ async function open(
   }
 }
 
+/** `open`, ending the watch when it fails. */
+async function opened(
+  url: string,
+  watch: StallWatch,
+): Promise<{ response: http.IncomingMessage; uri: string }> {
+  try {
+    return await open(url, watch);
+  } catch (error) {
+    watch.close();
+    throw error;
+  }
+}
+
 function headerRecord(response: http.IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(response.headers)) {
@@ -103,6 +116,7 @@ async function* pieces(
     if (watch.signal.aborted) throw watch.signal.reason;
     throw new HttpClientError(errorText(error), uri);
   } finally {
+    watch.close();
     if (!complete) response.destroy();
   }
   if (!complete) throw new HttpClientError('Connection closed while receiving data', uri);
@@ -120,7 +134,7 @@ function contentLength(response: http.IncomingMessage): number | null {
 export class NodeHttpClient implements HttpClient {
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const watch = new StallWatch(options.stallLimitMs, options.signal);
-    const { response, uri } = await open(url, watch);
+    const { response, uri } = await opened(url, watch);
     return {
       status: response.statusCode ?? 0,
       headers: headerRecord(response),
@@ -130,12 +144,13 @@ export class NodeHttpClient implements HttpClient {
 
   async getStream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
     const watch = new StallWatch(options.stallLimitMs, options.signal);
-    const { response, uri } = await open(url, watch);
+    const { response, uri } = await opened(url, watch);
     return {
       status: response.statusCode ?? 0,
       contentLength: contentLength(response),
       body: { [Symbol.asyncIterator]: () => pieces(response, uri, watch) },
       cancel: async () => {
+        watch.close();
         response.destroy();
       },
     };
