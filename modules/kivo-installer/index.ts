@@ -14,6 +14,12 @@ export interface KivoInstallerNativeModule {
    * recent-apps thumbnail. Rejects when no activity is in front.
    */
   setSecureScreen(on: boolean): Promise<void>;
+  /** Starts a SHA-256 (java.security.MessageDigest) in place of the one before, if any. */
+  sha256Start(): void;
+  /** Adds the bytes to the hash started last. */
+  sha256Update(bytes: Uint8Array): void;
+  /** The hash started last, of the bytes added since, in lowercase hex; it is done with then. */
+  sha256Finish(): string;
 }
 
 export function kivoInstallerModule(): KivoInstallerNativeModule {

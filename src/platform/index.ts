@@ -7,6 +7,7 @@ import type { NfcService } from './nfc';
 import type { PlainStoreProvider } from './preferences';
 import type { RandomSource } from './random';
 import type { SecureScreen } from './secure_screen';
+import type { Sha256Provider } from './sha256';
 import type { EncryptedStore } from './secure_store';
 import type { SqlConnections } from './sql_connections';
 import type { TcpProbe } from './tcp_probe';
@@ -27,6 +28,7 @@ export interface Platform {
   readonly sqlConnections: SqlConnections;
   readonly secureScreen: SecureScreen;
   readonly random: RandomSource;
+  readonly sha256: Sha256Provider;
 }
 
 let current: Platform | null = null;
@@ -51,6 +53,7 @@ export type { PlainStore, PlainStoreProvider } from './preferences';
 export type { EncryptedStore } from './secure_store';
 export type { RandomSource } from './random';
 export type { SecureScreen } from './secure_screen';
+export type { Sha256Hash, Sha256Provider } from './sha256';
 export type { SqlConnection, SqlConnections, SqlParams, SqlParamValue } from './sql_connections';
 export type { TcpProbe } from './tcp_probe';
 export type { WifiInfo } from './wifi';

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex } from '@noble/hashes/utils';
 import { isJsonObject, parseJson } from '../models/json_value';
 import { UpdateInfo } from '../models/update_info';
 import { HttpBodyTooLargeError, platform, type FileWriter } from '../platform';
@@ -141,7 +139,7 @@ let downloading = false;
 
 /** What a download received of its package: its length, first bytes and SHA-256. */
 class PackageDigest {
-  private readonly _hash = sha256.create();
+  private readonly _hash = platform().sha256.create();
   private readonly _head: number[] = [];
   length = 0;
 
@@ -156,7 +154,7 @@ class PackageDigest {
   }
 
   hex(): string {
-    return bytesToHex(this._hash.digest());
+    return this._hash.hex();
   }
 }
 

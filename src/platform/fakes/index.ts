@@ -1,5 +1,6 @@
 import { setPlatform, type Platform } from '../index';
 import { nodeRandom } from '../node/random';
+import { nodeSha256 } from '../node/sha256';
 import { RecordingSecureScreen } from './secure_screen';
 import { FakeEncryptedStore, FakePlainStore, type StoreEvent } from './stores';
 import { FakeWifi } from './wifi';
@@ -34,7 +35,7 @@ export interface FakePlatform extends Platform {
 
 /**
  * Installs a platform of fakes for stores, Wi-Fi and the secure screen, with Node's random
- * generator; other ports fail loudly unless given.
+ * generator and SHA-256; other ports fail loudly unless given.
  */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const log: StoreEvent[] = [];
@@ -50,6 +51,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     wifi: new FakeWifi(),
     secureScreen: new RecordingSecureScreen(),
     random: nodeRandom,
+    sha256: nodeSha256,
     ...overrides,
     log,
     preferences: new FakePlainStore(log),

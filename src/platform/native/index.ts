@@ -6,6 +6,7 @@ import { ExpoHttpClient } from './http';
 import { intentInstaller } from './installer';
 import { nfcManagerService } from './nfc';
 import { secureRandom } from './random';
+import { platformSha256 } from './sha256';
 import { flagSecureScreen } from './secure_screen';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
@@ -29,5 +30,6 @@ export function androidPlatform(): Platform {
     installer: intentInstaller,
     secureScreen: flagSecureScreen,
     random: secureRandom,
+    sha256: platformSha256,
   };
 }

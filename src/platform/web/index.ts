@@ -12,6 +12,7 @@ import { PanelWifi } from './panel_wifi';
 import { TOKEN_META } from './preview_wire';
 import { WebCryptoStore } from './web_crypto_store';
 import { webRandom, webSecureScreen } from './web_security';
+import { nobleSha256 } from '../noble_sha256';
 
 /** The token that the preview host put into the page for this run, or an empty text. */
 function previewToken(): string {
@@ -38,6 +39,7 @@ export function webPlatform(): Platform {
     sqlConnections: new HostSqlConnections(token),
     secureScreen: webSecureScreen,
     random: webRandom,
+    sha256: nobleSha256,
   };
   bridge.send({ kivo: 'app', type: 'hello' });
   return platform;

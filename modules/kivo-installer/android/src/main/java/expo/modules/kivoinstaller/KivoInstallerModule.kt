@@ -10,6 +10,7 @@ import expo.modules.kotlin.exception.toCodedException
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.security.MessageDigest
 
 class NoHandlerException(message: String?, cause: Throwable) :
   CodedException("ERR_KIVO_NO_HANDLER", message ?: "No app opens this file", cause)
@@ -54,5 +55,24 @@ class KivoInstallerModule : Module() {
         promise.reject(e.toCodedException())
       }
     }.runOnQueue(Queues.MAIN)
+
+    // The SHA-256 of a package as it is downloaded, one piece per call on the JavaScript thread
+    // (hashing a piece natively is much shorter than handing it to a queue). One hash at a time:
+    // a new one replaces the one before.
+    Function("sha256Start") {
+      digest = MessageDigest.getInstance("SHA-256")
+    }
+
+    Function("sha256Update") { bytes: ByteArray ->
+      (digest ?: throw IllegalStateException("No SHA-256 started")).update(bytes)
+    }
+
+    Function("sha256Finish") {
+      val done = digest ?: throw IllegalStateException("No SHA-256 started")
+      digest = null
+      done.digest().joinToString("") { "%02x".format(it) }
+    }
   }
+
+  private var digest: MessageDigest? = null
 }
