@@ -1,6 +1,7 @@
 import type { AppInfo } from './app_info';
 import type { DeploymentValues } from './deployment';
 import type { FileSystem } from './files';
+import type { KeyDerivation } from './key_derivation';
 import type { HttpClient } from './http';
 import type { Installer } from './installer';
 import type { NfcService } from './nfc';
@@ -29,6 +30,7 @@ export interface Platform {
   readonly secureScreen: SecureScreen;
   readonly random: RandomSource;
   readonly sha256: Sha256Provider;
+  readonly keyDerivation: KeyDerivation;
 }
 
 let current: Platform | null = null;
@@ -54,6 +56,7 @@ export type { EncryptedStore } from './secure_store';
 export type { RandomSource } from './random';
 export type { SecureScreen } from './secure_screen';
 export type { Sha256Hash, Sha256Provider } from './sha256';
+export type { KeyDerivation } from './key_derivation';
 export type { SqlConnection, SqlConnections, SqlParams, SqlParamValue } from './sql_connections';
 export type { TcpProbe } from './tcp_probe';
 export type { WifiInfo } from './wifi';

@@ -1,5 +1,3 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2';
-import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 import { platform } from '../platform';
 
@@ -43,7 +41,7 @@ export function waitAfter(wrong: number): number {
 }
 
 function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  return pbkdf2Async(sha256, pin, salt, { c: iterations, dkLen: HASH_BYTES });
+  return platform().keyDerivation.pbkdf2Sha256(pin, salt, iterations, HASH_BYTES);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -1,6 +1,7 @@
 import { setPlatform, type Platform } from '../index';
 import { nodeRandom } from '../node/random';
 import { nodeSha256 } from '../node/sha256';
+import { nodePbkdf2 } from '../node/key_derivation';
 import { RecordingSecureScreen } from './secure_screen';
 import { FakeEncryptedStore, FakePlainStore, type StoreEvent } from './stores';
 import { FakeWifi } from './wifi';
@@ -35,7 +36,7 @@ export interface FakePlatform extends Platform {
 
 /**
  * Installs a platform of fakes for stores, Wi-Fi and the secure screen, with Node's random
- * generator and SHA-256; other ports fail loudly unless given.
+ * generator, SHA-256 and PBKDF2; other ports fail loudly unless given.
  */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const log: StoreEvent[] = [];
@@ -52,6 +53,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     secureScreen: new RecordingSecureScreen(),
     random: nodeRandom,
     sha256: nodeSha256,
+    keyDerivation: nodePbkdf2,
     ...overrides,
     log,
     preferences: new FakePlainStore(log),

@@ -7,6 +7,7 @@ import { intentInstaller } from './installer';
 import { nfcManagerService } from './nfc';
 import { secureRandom } from './random';
 import { platformSha256 } from './sha256';
+import { platformPbkdf2 } from './key_derivation';
 import { flagSecureScreen } from './secure_screen';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
@@ -31,5 +32,6 @@ export function androidPlatform(): Platform {
     secureScreen: flagSecureScreen,
     random: secureRandom,
     sha256: platformSha256,
+    keyDerivation: platformPbkdf2,
   };
 }

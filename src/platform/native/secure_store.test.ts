@@ -37,6 +37,10 @@ class DeviceSecureStore implements KivoSecureStoreNativeModule {
     return '00'.repeat(count);
   }
 
+  async pbkdf2Sha256(): Promise<string> {
+    throw new Error('not used here');
+  }
+
   replaceKey() {
     this.keystoreKey = this._nextKey++;
   }

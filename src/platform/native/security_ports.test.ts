@@ -1,6 +1,7 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, pbkdf2Sync, type Hash } from 'node:crypto';
 import type { KivoInstallerNativeModule } from '../../../modules/kivo-installer';
 import type { KivoSecureStoreNativeModule } from '../../../modules/kivo-secure-store';
+import { NO_PBKDF2_CODE, secretKeyFactoryPbkdf2 } from './key_derivation';
 import { secureRandomSource } from './random';
 import { windowSecureScreen } from './secure_screen';
 import { messageDigestSha256 } from './sha256';
@@ -50,21 +51,58 @@ describe('secure screen over modules/kivo-installer', () => {
   });
 });
 
-describe('random bytes over modules/kivo-secure-store', () => {
-  const store = (randomBytes: (count: number) => Promise<string>): KivoSecureStoreNativeModule => ({
+/** The secure store module with the given random bytes and PBKDF2. */
+function storeModule(change: Partial<KivoSecureStoreNativeModule>): KivoSecureStoreNativeModule {
+  return {
     getItem: jest.fn(),
     setItem: jest.fn(),
-    randomBytes,
-  });
+    randomBytes: () => Promise.reject(new Error('not used')),
+    pbkdf2Sha256: () => Promise.reject(new Error('not used')),
+    ...change,
+  };
+}
 
+describe('random bytes over modules/kivo-secure-store', () => {
   it('decodes the hex of the module', async () => {
-    const random = secureRandomSource(() => store(async (count) => '0aff'.repeat(count / 2)));
+    const random = secureRandomSource(() =>
+      storeModule({ randomBytes: async (count) => '0aff'.repeat(count / 2) }),
+    );
     expect(await random.bytes(4)).toEqual(Uint8Array.from([0x0a, 0xff, 0x0a, 0xff]));
   });
 
   it('fails when the module gives another number of bytes', async () => {
-    const random = secureRandomSource(() => store(async () => '0a'));
+    const random = secureRandomSource(() => storeModule({ randomBytes: async () => '0a' }));
     await expect(random.bytes(16)).rejects.toThrow('Expected 16 random bytes, got 1');
+  });
+});
+
+describe('PBKDF2 over modules/kivo-secure-store', () => {
+  const salt = Uint8Array.from({ length: 16 }, (_, i) => i);
+  const expected = new Uint8Array(pbkdf2Sync('2468', salt, 1000, 32, 'sha256'));
+  /** What the platform's PBKDF2WithHmacSHA256 gives, as the module hands it back. */
+  const device = async (password: string, saltHex: string, iterations: number, length: number) =>
+    pbkdf2Sync(password, Buffer.from(saltHex, 'hex'), iterations, length, 'sha256').toString('hex');
+
+  it('takes the key of the module', async () => {
+    const native = jest.fn(device);
+    const kdf = secretKeyFactoryPbkdf2(() => storeModule({ pbkdf2Sha256: native }));
+    expect(await kdf.pbkdf2Sha256('2468', salt, 1000, 32)).toEqual(expected);
+    expect(native).toHaveBeenCalledWith('2468', '000102030405060708090a0b0c0d0e0f', 1000, 32);
+  });
+
+  it('derives the same key in JavaScript where Android lacks it', async () => {
+    const missing = Object.assign(new Error('PBKDF2WithHmacSHA256 is not available'), {
+      code: NO_PBKDF2_CODE,
+    });
+    const kdf = secretKeyFactoryPbkdf2(() => storeModule({ pbkdf2Sha256: () => Promise.reject(missing) }));
+    expect(await kdf.pbkdf2Sha256('2468', salt, 1000, 32)).toEqual(expected);
+  });
+
+  it('passes on any other failure of the module', async () => {
+    const kdf = secretKeyFactoryPbkdf2(() =>
+      storeModule({ pbkdf2Sha256: () => Promise.reject(new Error('Keystore busy')) }),
+    );
+    await expect(kdf.pbkdf2Sha256('2468', salt, 1000, 32)).rejects.toThrow('Keystore busy');
   });
 });
 

@@ -13,6 +13,7 @@ import { TOKEN_META } from './preview_wire';
 import { WebCryptoStore } from './web_crypto_store';
 import { webRandom, webSecureScreen } from './web_security';
 import { nobleSha256 } from '../noble_sha256';
+import { noblePbkdf2 } from '../noble_pbkdf2';
 
 /** The token that the preview host put into the page for this run, or an empty text. */
 function previewToken(): string {
@@ -40,6 +41,7 @@ export function webPlatform(): Platform {
     secureScreen: webSecureScreen,
     random: webRandom,
     sha256: nobleSha256,
+    keyDerivation: noblePbkdf2,
   };
   bridge.send({ kivo: 'app', type: 'hello' });
   return platform;
