@@ -57,7 +57,18 @@ export type { RandomSource } from './random';
 export type { SecureScreen } from './secure_screen';
 export type { Sha256Hash, Sha256Provider } from './sha256';
 export type { KeyDerivation } from './key_derivation';
-export type { SqlConnection, SqlConnections, SqlParams, SqlParamValue } from './sql_connections';
+export type {
+  Row,
+  RowValue,
+  SqlConnection,
+  SqlConnections,
+  SqlConnectFailure,
+  SqlConnectOptions,
+  SqlParams,
+  SqlParamValue,
+  SqlResult,
+} from './sql_connections';
+export { SqlConnectError } from './sql_connections';
 export type { TcpProbe } from './tcp_probe';
 export type { WifiInfo } from './wifi';
 export { UNKNOWN_SSID } from './wifi';

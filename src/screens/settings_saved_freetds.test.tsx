@@ -67,7 +67,7 @@ it('looks up on the server and with the login saved last, on the very next card'
   await waitFor(
     () =>
       expect(screen.getByTestId('status-line')).toHaveTextContent(
-        `Fout bij opzoeken: Kan geen verbinding maken (local: 127.0.0.1:${other.port})`,
+        `Fout bij opzoeken: Kan geen verbinding maken (local: 127.0.0.1:${other.port}): Login failed for user 'sa'.`,
       ),
     long,
   );

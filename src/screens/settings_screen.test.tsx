@@ -4,7 +4,7 @@ import { _buildTheme, KivoApp } from '../main';
 import type { AppVersion } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
-import { FakeSqlConnections } from '../platform/fakes/sql';
+import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import { SAVED_TEXT } from './settings_screen';
 import { deferred, settle, type Deferred } from './screen_test_support';
@@ -407,9 +407,9 @@ describe('SettingsScreen', () => {
     const nfc = fake.nfc as SimulatedNfc;
     const hold = deferred<void>();
     sql.configure = (c) => {
-      c.executeWithParams = async () => {
+      c.query = async () => {
         await hold.promise;
-        return '{"columns":[],"rows":[],"affected":-1}';
+        return resultOf([], -1);
       };
     };
     await render(<KivoApp />);

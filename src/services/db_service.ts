@@ -1,5 +1,12 @@
-import { platform, type SqlConnection, type SqlParams } from '../platform';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../models/json_value';
+import {
+  platform,
+  SqlConnectError,
+  type Row,
+  type SqlConnectFailure,
+  type SqlConnection,
+  type SqlParams,
+  type SqlResult,
+} from '../platform';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
 import { failureText } from './failure_text';
 import type { Settings, SettingsService } from './settings_service';
@@ -15,8 +22,23 @@ export class DbConnectionException extends Error {
   }
 }
 
-export type RowValue = null | boolean | bigint | number | string;
-export type Row = Readonly<Record<string, RowValue>>;
+export type { Row, RowValue } from '../platform';
+
+/** How a connection test went: logged in, or why not ("error": a failure of another kind). */
+export type ConnectionCheck =
+  | { readonly ok: true }
+  | {
+      readonly ok: false;
+      readonly code: SqlConnectFailure | 'error';
+      readonly text: string;
+      /** The server's own words when it refused the login or its database; else "". */
+      readonly serverMessage: string;
+    };
+
+/** ": " and the server's own words when it refused the login or its database; else nothing. */
+function reasonOf(error: SqlConnectError): string {
+  return error.serverMessage === '' ? '' : `: ${error.serverMessage}`;
+}
 
 const LOOKUP_TIME_LIMIT_SECONDS = 10;
 const TEST_TIME_LIMIT_SECONDS = 8;
@@ -39,19 +61,14 @@ export class DbService {
   }
 
   async query(sql: string, params: SqlParams): Promise<Row[]> {
-    const result = await this._run(sql, params);
-    const rows = result.rows;
-    if (!Array.isArray(rows)) return [];
-    return rows.filter(isJsonObject).map((row) => row as Row);
+    return [...(await this._run(sql, params)).rows];
   }
 
   async execute(sql: string, params: SqlParams): Promise<number> {
-    const affected: JsonValue | undefined = (await this._run(sql, params)).affected;
-    if (typeof affected === 'bigint') return Number(affected);
-    if (typeof affected === 'number') return Math.trunc(affected);
-    return 0;
+    return Math.trunc((await this._run(sql, params)).affected);
   }
 
+  /** The connection test's result as the settings screen shows it: one of three texts. */
   static async testConnection(
     dbName: string,
     host: string,
@@ -59,15 +76,42 @@ export class DbService {
     port: string,
     user: string,
   ): Promise<string> {
+    const check = await DbService.checkConnection(dbName, host, password, port, user);
+    if (check.ok) return `Verbonden met ${host}:${port}`;
+    if (check.code === 'error') return `Fout bij verbinden: ${check.text}`;
+    return `Verbinding mislukt (${host}:${port})${check.serverMessage === '' ? '' : `: ${check.serverMessage}`}`;
+  }
+
+  /**
+   * Logs in on a connection of its own and closes it again. Never fails: a refused connect
+   * yields its reason, any other failure (the platform's, such as a busy preview host) its text.
+   */
+  static async checkConnection(
+    dbName: string,
+    host: string,
+    password: string,
+    port: string,
+    user: string,
+  ): Promise<ConnectionCheck> {
     try {
       const connection = platform().sqlConnections.create();
-      if (!(await connection.connect(dbName, host, password, port, TEST_TIME_LIMIT_SECONDS, user))) {
-        return `Verbinding mislukt (${host}:${port})`;
+      try {
+        await connection.connect({
+          dbName,
+          host,
+          password,
+          port,
+          timeLimitSeconds: TEST_TIME_LIMIT_SECONDS,
+          user,
+        });
+      } catch (error) {
+        if (!(error instanceof SqlConnectError)) throw error;
+        return { ok: false, code: error.code, text: error.message, serverMessage: error.serverMessage };
       }
       await connection.disconnect();
-      return `Verbonden met ${host}:${port}`;
+      return { ok: true };
     } catch (error) {
-      return `Fout bij verbinden: ${failureText(error)}`;
+      return { ok: false, code: 'error', text: failureText(error), serverMessage: '' };
     }
   }
 
@@ -84,13 +128,12 @@ export class DbService {
     });
   }
 
-  private async _run(sql: string, params: SqlParams): Promise<JsonObject> {
+  private async _run(sql: string, params: SqlParams): Promise<SqlResult> {
     const settings = await this._settingsService.load();
     const resolved = await this._resolver.resolve(settings);
     return this._oneAtATime(async () => {
       await this._ensureConnected(settings, resolved);
-      const result = parseJson(await this._connection!.executeWithParams(sql, params));
-      return isJsonObject(result) ? result : {};
+      return this._connection!.query(sql, params);
     });
   }
 
@@ -126,17 +169,19 @@ export class DbService {
       this._connectedMode = null;
     }
     this._lookupConnection ??= platform().sqlConnections.create();
-    const connected = await this._lookupConnection.connect(
-      settings.dbName,
-      resolved.host,
-      settings.dbPassword,
-      resolved.port,
-      LOOKUP_TIME_LIMIT_SECONDS,
-      settings.dbUser,
-    );
-    if (!connected) {
+    try {
+      await this._lookupConnection.connect({
+        dbName: settings.dbName,
+        host: resolved.host,
+        password: settings.dbPassword,
+        port: resolved.port,
+        timeLimitSeconds: LOOKUP_TIME_LIMIT_SECONDS,
+        user: settings.dbUser,
+      });
+    } catch (error) {
+      if (!(error instanceof SqlConnectError)) throw error;
       throw new DbConnectionException(
-        `Kan geen verbinding maken (${resolved.mode}: ${resolved.host}:${resolved.port})`,
+        `Kan geen verbinding maken (${resolved.mode}: ${resolved.host}:${resolved.port})${reasonOf(error)}`,
       );
     }
     this._connection = this._lookupConnection;

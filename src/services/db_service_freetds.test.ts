@@ -44,7 +44,7 @@ const connections = async (server: TdsTestServer) => (await server.stats()).conn
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  [local, tunnel] = await Promise.all([TdsTestServer.start(), TdsTestServer.start()]);
+  [local, tunnel] = await Promise.all([TdsTestServer.start(), TdsTestServer.start({ record: true })]);
 });
 
 afterAll(async () => {
@@ -147,12 +147,21 @@ describe('DbService.testConnection', () => {
     expect(await DbService.testConnection('dereVe', local.host, local.password, port, 'sa')).toBe(
       `Verbonden met 127.0.0.1:${port}`,
     );
+    // a refused login reads as one, with the server's reason
     expect(await DbService.testConnection('dereVe', local.host, 'wrong', port, 'sa')).toBe(
-      `Verbinding mislukt (127.0.0.1:${port})`,
+      `Verbinding mislukt (127.0.0.1:${port}): Login failed for user 'sa'.`,
     );
     expect(await DbService.testConnection('geenDb', local.host, local.password, port, 'sa')).toBe(
-      `Verbinding mislukt (127.0.0.1:${port})`,
+      `Verbinding mislukt (127.0.0.1:${port}): Cannot open database "geenDb" requested by the login. The login failed.`,
     );
+
+    expect(await DbService.checkConnection('geenDb', local.host, local.password, port, 'sa')).toMatchObject({
+      ok: false,
+      code: 'database-refused',
+    });
+    expect(await DbService.checkConnection('dereVe', local.host, local.password, port, 'sa')).toEqual({
+      ok: true,
+    });
 
     await repository.findByCardUid('8E3F1A77');
     expect(await logins(tunnel)).toBe(before);
@@ -167,9 +176,9 @@ describe('DbService.testConnection', () => {
     sqlConnections.create = () => {
       const connection = create();
       const connect = connection.connect.bind(connection);
-      connection.connect = (...args) => {
-        limits.push(args[4]);
-        return connect(...args);
+      connection.connect = (options) => {
+        limits.push(options.timeLimitSeconds);
+        return connect(options);
       };
       return connection;
     };
@@ -187,7 +196,10 @@ describe('DbService.testConnection', () => {
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(8_000 - 500);
     expect(waited).toBeLessThan(8_000 + 10_000);
-  });
+    await expect(
+      DbService.checkConnection('dereVe', local.host, local.password, String(local.port), 'sa'),
+    ).resolves.toMatchObject({ ok: false, code: 'timed-out', serverMessage: '' });
+  }, 60_000);
 });
 
 describe('CardRepository', () => {

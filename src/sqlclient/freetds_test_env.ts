@@ -8,6 +8,13 @@ import koffi from 'koffi';
  * ~/.freetds.conf and no TDSVER, TDSPORT or TDSHOST. Jest hands tests a copy of the environment,
  * so the C environment is changed through libc. Call before the first login; undo afterwards.
  */
+let isolated: string | null = null;
+
+/** The configuration file that isolateFreeTds made, while it is in force. */
+export function isolatedConfigFile(): string | null {
+  return isolated;
+}
+
 export function isolateFreeTds(): () => void {
   const libc = koffi.load('libc.so.6');
   const setenv = libc.func('int setenv(const char *name, const char *value, int overwrite)');
@@ -19,9 +26,11 @@ export function isolateFreeTds(): () => void {
   const names = ['FREETDSCONF', 'HOME', 'TDSVER', 'TDSPORT', 'TDSHOST'];
   const saved = new Map(names.map((n) => [n, getenv(n) as string | null]));
   setenv('FREETDSCONF', conf, 1);
+  isolated = conf;
   setenv('HOME', dir, 1);
   for (const n of ['TDSVER', 'TDSPORT', 'TDSHOST']) unsetenv(n);
   return () => {
+    isolated = null;
     for (const [n, value] of saved) {
       if (value === null) unsetenv(n);
       else setenv(n, value, 1);

@@ -1,7 +1,7 @@
 import config from '../../app.config';
 import { DEMO_DATABASE, DEMO_HOLDERS } from '../tds-server/demo_seed';
 import { TdsTestServer } from '../tds-server/harness';
-import { checkPortsFree, PORT_SETTINGS, portTakenMessage, PortTaken } from './ports';
+import { checkPortsFree, PORT_SETTINGS, portsTakenMessage, PortTaken } from './ports';
 import { PreviewHost, type PanelCard, type TillChange } from './preview_host';
 import { demoRelease } from './update_server';
 import { ensureWebBuild, webBuildDir, type BuildEnv } from './web_build';
@@ -85,11 +85,9 @@ export interface PreviewStack {
 async function explained(error: unknown, options: StackOptions): Promise<unknown> {
   const text = error instanceof Error ? error.message : String(error);
   if (!text.includes('EADDRINUSE')) return error;
-  const ports = PORT_SETTINGS.map((s) => options[s.key]);
   const setting = PORT_SETTINGS.find((s) => new RegExp(`:${options[s.key]}\\b`).test(text));
   if (setting === undefined) return error;
-  const port = options[setting.key];
-  return new PortTaken(await portTakenMessage(setting, port, ports), port);
+  return new PortTaken(await portsTakenMessage([setting], options, process.env), [options[setting.key]]);
 }
 
 /**
@@ -121,6 +119,7 @@ export async function startPreviewStack(
       shopSsid: SHOP_SSID,
       otherSsid: OTHER_SSID,
       till: demoTill([local, tunnel]),
+      deviceLogin: { user: local.user, password: options.password },
     });
     started.push({ stop: () => host.close() });
     await ensureWebBuild(env, log);

@@ -89,6 +89,12 @@ export interface StartOptions {
   seed?: 'demo' | 'none';
   /** Databases besides "master" and "dereVe", which always exist. */
   databases?: string[];
+  /** Keep what clients send for received(); without it nothing is kept after it has run. */
+  record?: boolean;
+  /** A connection silent this long is closed (a logged-in one while more than 100 are open); default 5 minutes. */
+  idleTimeoutMs?: number;
+  /** A statement that runs longer fails; default 5 seconds. */
+  statementBudgetMs?: number;
 }
 
 export interface Stats {

@@ -2,7 +2,7 @@ import { spawnSync } from 'child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
-import { DB_LIB_HOST_FUNCTIONS } from './db_lib';
+import { DB_LIBRARY_FUNCTIONS } from './db_lib';
 
 jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
 
@@ -82,8 +82,7 @@ describe('build_freetds_android.sh', () => {
     expect(freetds[0]).toContain(`--with-libiconv-prefix=${prefix}`);
     // After a build, libsybdb.a is checked for every DB-Library function of the host object.
     const checked = /would check libsybdb\.a for: (.*)$/m.exec(run.stdout)?.[1].split(' ');
-    const memory = ['alloc', 'free', 'write', 'read'];
-    expect(checked?.sort()).toEqual(DB_LIB_HOST_FUNCTIONS.filter((name) => !memory.includes(name)).sort());
+    expect(checked?.sort()).toEqual([...DB_LIBRARY_FUNCTIONS].sort());
     expect(run.stdout).toContain('nothing was built');
     expect(existsSync(join(module, 'scripts/work/arm64-v8a'))).toBe(false);
   });

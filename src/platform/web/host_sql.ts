@@ -1,4 +1,12 @@
-import type { SqlConnection, SqlConnections, SqlParams } from '../sql_connections';
+import {
+  SqlConnectError,
+  type SqlConnectFailure,
+  type SqlConnection,
+  type SqlConnections,
+  type SqlConnectOptions,
+  type SqlParams,
+  type SqlResult,
+} from '../sql_connections';
 import type { TcpProbe } from '../tcp_probe';
 import {
   decodeAnswer,
@@ -9,6 +17,7 @@ import {
   TOKEN_HEADER,
   type SqlRequest,
   type WireFailure,
+  type WireValue,
 } from './preview_wire';
 
 type Fetch = typeof fetch;
@@ -38,7 +47,7 @@ function randomId(): string {
 }
 
 /** Posts one request to the preview host and yields its value, or throws what the host threw. */
-async function post(fetchFn: Fetch, token: string, path: string, body: string): Promise<boolean | string> {
+async function post(fetchFn: Fetch, token: string, path: string, body: string): Promise<WireValue> {
   const response = await fetchFn(path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
@@ -50,7 +59,13 @@ async function post(fetchFn: Fetch, token: string, path: string, body: string): 
     throw new Error(`Preview host answered HTTP ${response.status}: ${text}`);
   }
   const answer = decodeAnswer(text);
-  if (!answer.ok) throw new HostFailure(answer.error);
+  if (!answer.ok) {
+    const { code, serverMessage } = answer.error;
+    if (answer.error.name === 'SqlConnectError' && code !== undefined) {
+      throw new SqlConnectError(code as SqlConnectFailure, answer.error.message, serverMessage);
+    }
+    throw new HostFailure(answer.error);
+  }
   return answer.value;
 }
 
@@ -66,20 +81,14 @@ export class HostSqlConnection implements SqlConnection {
     private readonly _fetch: Fetch,
   ) {}
 
-  private _call(request: SqlRequest): Promise<boolean | string> {
+  private _call(request: SqlRequest): Promise<WireValue> {
     return post(this._fetch, this._token, SQL_PATH, encodeSqlRequest(request));
   }
 
-  async connect(
-    dbName: string,
-    host: string,
-    password: string,
-    port: string,
-    timeLimitSeconds: number,
-    user: string,
-  ): Promise<boolean> {
+  async connect(options: SqlConnectOptions): Promise<void> {
+    const { dbName, host, password, port, timeLimitSeconds, user } = options;
     try {
-      const value = await this._call({
+      await this._call({
         connection: this._id,
         op: 'connect',
         dbName,
@@ -89,11 +98,11 @@ export class HostSqlConnection implements SqlConnection {
         timeLimitSeconds,
         user,
       });
-      return value === true;
     } catch (error) {
       // a host with no room to spare says so; the app shows that text rather than a failed login
-      if (error instanceof HostFailure && error.name === BUSY) throw error;
-      return false;
+      if (error instanceof SqlConnectError || (error instanceof HostFailure && error.name === BUSY))
+        throw error;
+      throw new SqlConnectError('failed', error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -105,14 +114,9 @@ export class HostSqlConnection implements SqlConnection {
     }
   }
 
-  async executeWithParams(sql: string, params: SqlParams): Promise<string> {
-    const value = await this._call({
-      connection: this._id,
-      op: 'executeWithParams',
-      sql,
-      params: [...params.entries()],
-    });
-    if (typeof value !== 'string') throw new Error('Preview host gave no result text');
+  async query(sql: string, params: SqlParams): Promise<SqlResult> {
+    const value = await this._call({ connection: this._id, op: 'query', sql, params: [...params.entries()] });
+    if (typeof value === 'boolean') throw new Error('Preview host gave no result');
     return value;
   }
 }
@@ -126,6 +130,9 @@ export class HostSqlConnections implements SqlConnections {
   create(): SqlConnection {
     return new HostSqlConnection(this._token, this._fetch);
   }
+
+  /** The host's FreeTDS makes the preview's logins; its configuration is the host's own. */
+  useConfigFile(): void {}
 }
 
 export class HostTcpProbe implements TcpProbe {
