@@ -133,7 +133,14 @@ export class DbService {
     const resolved = await this._resolver.resolve(settings);
     return this._oneAtATime(async () => {
       await this._ensureConnected(settings, resolved);
-      return this._connection!.query(sql, params);
+      try {
+        return await this._connection!.query(sql, params);
+      } catch (error) {
+        // The connection would log in again by itself, unbound; locally the next statement
+        // connects here instead, over the shop's Wi-Fi.
+        if (resolved.mode === 'local') this._connection = null;
+        throw error;
+      }
     });
   }
 
@@ -168,9 +175,9 @@ export class DbService {
       this._connection = null;
       this._connectedMode = null;
     }
-    this._lookupConnection ??= platform().sqlConnections.create();
-    try {
-      await this._lookupConnection.connect({
+    const connection = (this._lookupConnection ??= platform().sqlConnections.create());
+    const connect = () =>
+      connection.connect({
         dbName: settings.dbName,
         host: resolved.host,
         password: settings.dbPassword,
@@ -178,6 +185,10 @@ export class DbService {
         timeLimitSeconds: LOOKUP_TIME_LIMIT_SECONDS,
         user: settings.dbUser,
       });
+    try {
+      // Locally the probe and the login go over the shop's Wi-Fi, whatever the default network
+      // is; the socket they make stays on it for the statements.
+      await (resolved.mode === 'local' ? platform().networkBinding.onWifi(connect) : connect());
     } catch (error) {
       if (!(error instanceof SqlConnectError)) throw error;
       throw new DbConnectionException(

@@ -4,9 +4,10 @@ import { nodeSha256 } from '../node/sha256';
 import { nodePbkdf2 } from '../node/key_derivation';
 import { RecordingSecureScreen } from './secure_screen';
 import { FakeEncryptedStore, FakePlainStore, type StoreEvent } from './stores';
+import { FakeNetworkBinding } from './network_binding';
 import { FakeWifi } from './wifi';
 
-export { FakeEncryptedStore, FakePlainStore, FakeWifi, RecordingSecureScreen };
+export { FakeEncryptedStore, FakeNetworkBinding, FakePlainStore, FakeWifi, RecordingSecureScreen };
 export type { StoreEvent };
 
 export const fakeDeployment = {
@@ -50,6 +51,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     sqlConnections: missing('SQL connections'),
     deployment: fakeDeployment,
     wifi: new FakeWifi(),
+    networkBinding: new FakeNetworkBinding(),
     secureScreen: new RecordingSecureScreen(),
     random: nodeRandom,
     sha256: nodeSha256,

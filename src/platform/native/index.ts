@@ -1,9 +1,11 @@
 import type { Platform } from '../index';
+import { httpOutsideBinding, ProcessNetworkBinding } from '../network_binding';
 import { expoAppInfo } from './app_info';
 import { buildDeployment } from './deployment';
 import { expoFileSystem } from './files';
 import { ExpoHttpClient } from './http';
 import { intentInstaller } from './installer';
+import { kivoNetworkBinder } from './network_binding';
 import { nfcManagerService } from './nfc';
 import { secureRandom } from './random';
 import { platformSha256 } from './sha256';
@@ -17,6 +19,7 @@ import { netInfoWifi } from './wifi';
 
 /** The ports of an Android device. */
 export function androidPlatform(): Platform {
+  const networkBinding = new ProcessNetworkBinding(kivoNetworkBinder);
   return {
     nfc: nfcManagerService,
     wifi: netInfoWifi,
@@ -26,7 +29,8 @@ export function androidPlatform(): Platform {
     tcpProbe: nativeTcpProbe,
     sqlConnections: androidSqlConnections(nativeTcpProbe),
     appInfo: expoAppInfo,
-    http: new ExpoHttpClient(),
+    http: httpOutsideBinding(new ExpoHttpClient(), networkBinding),
+    networkBinding,
     files: expoFileSystem,
     installer: intentInstaller,
     secureScreen: flagSecureScreen,

@@ -13,6 +13,8 @@ function installerModule(change: Partial<KivoInstallerNativeModule> = {}): KivoI
   let digest: Hash | null = null;
   return {
     openFile: jest.fn(),
+    canInstallPackages: jest.fn(async () => true),
+    openInstallSetting: jest.fn(),
     setSecureScreen: jest.fn(async () => undefined),
     sha256Start: () => void (digest = createHash('sha256')),
     sha256Update: (bytes) => {

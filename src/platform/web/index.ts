@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { noNetworkBinding } from '../network_binding';
 import { buildAppInfo, buildDeploymentValues } from './build_info';
 import { DeviceBridge } from './device_bridge';
 import { FetchHttpClient } from './fetch_http';
@@ -38,6 +39,7 @@ export function webPlatform(): Platform {
     installer: new PanelInstaller(files, bridge),
     tcpProbe: new HostTcpProbe(token),
     sqlConnections: new HostSqlConnections(token),
+    networkBinding: noNetworkBinding,
     secureScreen: webSecureScreen,
     random: webRandom,
     sha256: nobleSha256,
