@@ -9,6 +9,8 @@ import type { ScreenPlace } from '../widgets/screen_place';
 import { anchoredPlace, useScreenPlace } from '../widgets/overlay';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import {
+  ANNOUNCED_FAILURE,
+  AnnouncedFailure,
   FilledButton,
   KivoAppBar,
   KivoCard,
@@ -73,6 +75,7 @@ function _ResultText({ theme, text, testID }: { theme: KivoTheme; text: string; 
     <Text
       style={[styles.result, { color: connected ? theme.colors.primary : theme.colors.error }]}
       testID={testID}
+      {...(connected ? {} : ANNOUNCED_FAILURE)}
     >
       {text}
     </Text>
@@ -162,6 +165,7 @@ class SettingsScreenState extends ScreenState {
       f.dbPassword,
       f.localPort.trim(),
       f.dbUser,
+      'local',
     );
     if (this.shown) {
       this._testingLocal = false;
@@ -181,6 +185,7 @@ class SettingsScreenState extends ScreenState {
       f.dbPassword,
       f.tunnelPort.trim(),
       f.dbUser,
+      'tunnel',
     );
     if (this.shown) {
       this._testingTunnel = false;
@@ -231,6 +236,7 @@ class SettingsScreenState extends ScreenState {
           {label}
         </OutlinedButton>
         {result !== null ? <_ResultText theme={theme} text={result} testID={`result-${kind}`} /> : null}
+        <AnnouncedFailure text={result !== null && !result.startsWith('Verbonden') ? result : null} />
       </View>
     );
   }

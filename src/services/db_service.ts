@@ -8,6 +8,7 @@ import {
   type SqlResult,
 } from '../platform';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
+import { connectionHealth } from './connection_health';
 import { failureText } from './failure_text';
 import type { Settings, SettingsService } from './settings_service';
 
@@ -68,8 +69,24 @@ export class DbService {
     return Math.trunc((await this._run(sql, params)).affected);
   }
 
-  /** The connection test's result as the settings screen shows it: one of three texts. */
+  /**
+   * The connection test's result as the settings screen shows it: one of three texts. `mode`,
+   * when given, hears the outcome (the badge follows the settings screen's tests).
+   */
   static async testConnection(
+    dbName: string,
+    host: string,
+    password: string,
+    port: string,
+    user: string,
+    mode?: ConnectionMode,
+  ): Promise<string> {
+    const text = await DbService._test(dbName, host, password, port, user);
+    if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'), false);
+    return text;
+  }
+
+  private static async _test(
     dbName: string,
     host: string,
     password: string,
@@ -132,13 +149,18 @@ export class DbService {
     const settings = await this._settingsService.load();
     const resolved = await this._resolver.resolve(settings);
     return this._oneAtATime(async () => {
-      await this._ensureConnected(settings, resolved);
+      let connected = false;
       try {
-        return await this._connection!.query(sql, params);
+        await this._ensureConnected(settings, resolved);
+        connected = true;
+        const result = await this._connection!.query(sql, params);
+        connectionHealth().report(resolved.mode, true, true);
+        return result;
       } catch (error) {
+        connectionHealth().report(resolved.mode, false, true);
         // The connection would log in again by itself, unbound; locally the next statement
         // connects here instead, over the shop's Wi-Fi.
-        if (resolved.mode === 'local') this._connection = null;
+        if (connected && resolved.mode === 'local') this._connection = null;
         throw error;
       }
     });
