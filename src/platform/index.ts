@@ -1,4 +1,5 @@
 import type { AppInfo } from './app_info';
+import type { CertificateProbe } from './certificate_probe';
 import type { DeploymentValues } from './deployment';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
@@ -23,6 +24,7 @@ export interface Platform {
   readonly installer: Installer;
   readonly tcpProbe: TcpProbe;
   readonly sqlConnections: SqlConnections;
+  readonly certificateProbe: CertificateProbe;
 }
 
 let current: Platform | null = null;
@@ -37,6 +39,7 @@ export function setPlatform(next: Platform): void {
 }
 
 export type { AppInfo, AppVersion } from './app_info';
+export type { CertificateProbe, CertificateProbeResult, ServerCertificate } from './certificate_probe';
 export type { DeploymentValues } from './deployment';
 export type { FileSystem, FileWriter } from './files';
 export type { HttpClient, HttpResponse, HttpStreamResponse, HttpRequestOptions } from './http';

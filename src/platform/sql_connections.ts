@@ -30,4 +30,10 @@ export interface SqlConnection {
 
 export interface SqlConnections {
   create(): SqlConnection;
+  /**
+   * Writes the app's FreeTDS configuration into its private storage and points FreeTDS at it
+   * before the next login: encryption required, the server's certificate checked against the
+   * public authorities the app carries and the `trusted` PEM certificates, its host name matched.
+   */
+  useTrust(trusted: readonly string[]): Promise<void>;
 }

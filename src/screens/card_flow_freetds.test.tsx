@@ -3,7 +3,7 @@ import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
 import { SettingsService } from '../services/settings_service';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import { encryptedServer, isolateFreeTds } from '../sqlclient/freetds_test_env';
 import { ANNA, holdCard, long, openShop, seedAnna } from './card_flow_freetds_support';
 
 // The road of a card through the real repository, database service and FreeTDS, against the
@@ -16,7 +16,7 @@ let nfc: SimulatedNfc;
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start();
+  server = await TdsTestServer.start(encryptedServer());
 });
 afterAll(async () => {
   await server?.stop();

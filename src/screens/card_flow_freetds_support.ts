@@ -5,7 +5,7 @@ import type { CellValue, TdsTestServer } from '../../tools/tds-server/harness';
 import { installFakePlatform } from '../platform/fakes';
 import { FakeAppInfo } from '../platform/fakes/app_info';
 import { SimulatedNfc } from '../platform/fakes/nfc';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
+import { appSqlConnections, plainLineSqlConnections, trustTestServers } from '../sqlclient/freetds_test_env';
 import { SettingsService } from '../services/settings_service';
 
 /** Anna's card, 04A21F9C. */
@@ -31,11 +31,18 @@ export function seedAnna(server: TdsTestServer, name: CellValue = 'Anna de Vries
 
 /**
  * Installs the platform on the shop's Wi-Fi and saves settings whose local server is
- * 127.0.0.1:`port` (the server itself, or a proxy in front of it); yields the NFC reader.
+ * 127.0.0.1:`port` (the server itself, or a proxy in front of it); yields the NFC reader. The
+ * app's line is encrypted and trusts the test servers' certificate; 'plain' is for tests only.
  */
-export async function openShop(server: TdsTestServer, port: number): Promise<SimulatedNfc> {
+export async function openShop(
+  server: TdsTestServer,
+  port: number,
+  line: 'app' | 'plain' = 'app',
+): Promise<SimulatedNfc> {
   const nfc = new SimulatedNfc();
-  const fake = installFakePlatform({ nfc, sqlConnections: nodeSqlConnections(), appInfo: new FakeAppInfo() });
+  const sqlConnections = line === 'app' ? appSqlConnections() : plainLineSqlConnections();
+  const fake = installFakePlatform({ nfc, sqlConnections, appInfo: new FakeAppInfo() });
+  if (line === 'app') await trustTestServers();
   fake.wifi.ssid = 'Winkel';
   await new SettingsService().save({
     localSsid: 'Winkel',

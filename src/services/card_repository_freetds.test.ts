@@ -4,8 +4,12 @@
 import { demoSeed } from '../../tools/tds-server/demo_seed';
 import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
 import { installFakePlatform } from '../platform/fakes';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import {
+  appSqlConnections,
+  encryptedServer,
+  isolateFreeTds,
+  trustTestServers,
+} from '../sqlclient/freetds_test_env';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';
@@ -31,7 +35,7 @@ const seedWith = async (extra: CellValue[][] = [], keep = (_uid: string) => true
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start();
+  server = await TdsTestServer.start(encryptedServer());
 });
 
 afterAll(async () => {
@@ -40,7 +44,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  installFakePlatform({ sqlConnections: nodeSqlConnections() });
+  installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers();
   await seedWith();
   await new SettingsService().save({
     localSsid: 'Velmar Crew',

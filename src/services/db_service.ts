@@ -2,6 +2,8 @@ import { platform, type SqlConnection, type SqlParams } from '../platform';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../models/json_value';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
 import { failureText } from './failure_text';
+import { explainRefusal, isRefusedLine, SecureLineRefusal, installTrustedLine } from './line_security';
+import type { ServerCertificate } from '../platform/certificate_probe';
 import type { Settings, SettingsService } from './settings_service';
 
 /** The database connection could not be opened. Its text is its message alone. */
@@ -59,15 +61,31 @@ export class DbService {
     port: string,
     user: string,
   ): Promise<string> {
+    return (await DbService.checkConnection(dbName, host, password, port, user)).text;
+  }
+
+  /**
+   * The connection test with, when the server's certificate is the reason it was refused and
+   * trusting it would let it through, that certificate.
+   */
+  static async checkConnection(
+    dbName: string,
+    host: string,
+    password: string,
+    port: string,
+    user: string,
+  ): Promise<{ text: string; untrusted: ServerCertificate | null }> {
     try {
+      await installTrustedLine();
       const connection = platform().sqlConnections.create();
-      if (!(await connection.connect(dbName, host, password, port, TEST_TIME_LIMIT_SECONDS, user))) {
-        return `Verbinding mislukt (${host}:${port})`;
+      if (!(await connect(connection, dbName, host, password, port, TEST_TIME_LIMIT_SECONDS, user))) {
+        return { text: `Verbinding mislukt (${host}:${port})`, untrusted: null };
       }
       await connection.disconnect();
-      return `Verbonden met ${host}:${port}`;
+      return { text: `Verbonden met ${host}:${port}`, untrusted: null };
     } catch (error) {
-      return `Fout bij verbinden: ${failureText(error)}`;
+      const untrusted = error instanceof SecureLineRefusal ? error.certificate : null;
+      return { text: `Fout bij verbinden: ${failureText(error)}`, untrusted };
     }
   }
 
@@ -112,8 +130,10 @@ export class DbService {
       this._connection = null;
       this._connectedMode = null;
     }
+    await installTrustedLine();
     this._lookupConnection ??= platform().sqlConnections.create();
-    const connected = await this._lookupConnection.connect(
+    const connected = await connect(
+      this._lookupConnection,
       settings.dbName,
       resolved.host,
       settings.dbPassword,
@@ -129,5 +149,28 @@ export class DbService {
     this._connection = this._lookupConnection;
     this._connectedMode = resolved.mode;
     return resolved;
+  }
+}
+
+/**
+ * A connect whose line FreeTDS refused fails with the reason (SecureLineRefusal); false when the
+ * reason cannot be found, as for any other failed connect.
+ */
+async function connect(
+  connection: SqlConnection,
+  dbName: string,
+  host: string,
+  password: string,
+  port: string,
+  timeLimitSeconds: number,
+  user: string,
+): Promise<boolean> {
+  try {
+    return await connection.connect(dbName, host, password, port, timeLimitSeconds, user);
+  } catch (error) {
+    if (!isRefusedLine(error)) throw error;
+    const refusal = await explainRefusal(host, port, timeLimitSeconds);
+    if (refusal !== null) throw refusal;
+    return false;
   }
 }

@@ -5,8 +5,12 @@ import { demoSeed } from '../../tools/tds-server/demo_seed';
 import { TdsTestServer, type CellValue, type ColumnDef } from '../../tools/tds-server/harness';
 import { Person } from '../models/person';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import {
+  appSqlConnections,
+  encryptedServer,
+  isolateFreeTds,
+  trustTestServers,
+} from '../sqlclient/freetds_test_env';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';
@@ -44,7 +48,10 @@ const connections = async (server: TdsTestServer) => (await server.stats()).conn
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  [local, tunnel] = await Promise.all([TdsTestServer.start(), TdsTestServer.start()]);
+  [local, tunnel] = await Promise.all([
+    TdsTestServer.start(encryptedServer()),
+    TdsTestServer.start(encryptedServer()),
+  ]);
 });
 
 afterAll(async () => {
@@ -53,7 +60,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  fake = installFakePlatform({ sqlConnections: nodeSqlConnections() });
+  fake = installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers();
   const seed = demoSeed();
   for (const server of [local, tunnel]) {
     await server.fault({ kind: 'none' });

@@ -60,13 +60,27 @@ interface Slot {
 export class MessageStore {
   private readonly _slots = new Map<DbProcess | null, Slot>();
   private _seq = 0;
+  /** The numbers of the latest texts, newest last, for telling what a failed login met. */
+  private _numbers: { seq: number; kind: 'message' | 'error'; number: number }[] = [];
 
-  putMessage(process: DbProcess | null, text: string): void {
+  putMessage(process: DbProcess | null, text: string, msgno = 0): void {
+    this._note('message', msgno);
     this._slot(process).message = { value: text, seq: this._seq++ };
   }
 
-  putError(process: DbProcess | null, text: string): void {
+  putError(process: DbProcess | null, text: string, dberr = 0): void {
+    this._note('error', dberr);
     this._slot(process).error = { value: text, seq: this._seq++ };
+  }
+
+  /** The server message numbers and DB-Library error numbers that arrived since `mark`, in order. */
+  numbersSince(mark: number): { kind: 'message' | 'error'; number: number }[] {
+    return this._numbers.filter((n) => n.seq >= mark).map(({ kind, number }) => ({ kind, number }));
+  }
+
+  private _note(kind: 'message' | 'error', number: number): void {
+    this._numbers.push({ seq: this._seq, kind, number });
+    if (this._numbers.length > 16) this._numbers.shift();
   }
 
   putTimeout(process: DbProcess | null, text: string): void {
@@ -161,7 +175,7 @@ export function handlersFor(lib: DbLib): LibraryHandlers {
           decodeLibraryText(dberrstr),
           decodeLibraryText(oserrstr),
         );
-        store.putError(process, text);
+        store.putError(process, text, dberr);
         if (dberr === SYBETIME) store.putTimeout(process, text);
         // Also for a time-out: the waiting call then fails at once instead of waiting on.
         return INT_CANCEL;
@@ -170,6 +184,7 @@ export function handlersFor(lib: DbLib): LibraryHandlers {
         store.putMessage(
           process,
           serverMessageText(msgno, msgstate, severity, line, decodeLibraryText(msgtext)),
+          msgno,
         );
         return 0;
       },

@@ -18,7 +18,7 @@ import {
   DbType,
 } from './db_lib';
 import { handlersFor, type MessageStore } from './message_store';
-import { NOT_CONNECTED, SqlClientError } from './sql_client_error';
+import { NOT_CONNECTED, SecureLineRefused, SqlClientError } from './sql_client_error';
 import { ColumnReader, declarationText, encodeParam, encodeText, paramName } from './value_coding';
 
 const { SYBNTEXT } = DbType;
@@ -60,6 +60,9 @@ const statementTexts = new TextBytes();
  * dead (INT_TIMEOUT would wait on for the server to confirm a cancel, INT_CONTINUE another period).
  */
 export const STATEMENT_TIME_LIMIT_SECONDS = 10;
+
+/** DB-Library's "Adaptive Server connection failed". */
+const SYBECONN = 20002;
 
 /** Reads a whole text as a decimal integer ("+" or "-" allowed), else null. */
 export function readInteger(text: string): number | null {
@@ -114,7 +117,8 @@ export class SqlServerClient {
         }
       }
       return this._openSync(timeLimitSeconds);
-    } catch {
+    } catch (error) {
+      if (error instanceof SecureLineRefused) throw error;
       return false;
     }
   }
@@ -147,7 +151,14 @@ export class SqlServerClient {
       lib.dbsetlbool(login, 1, DBSETBCP);
       const mark = store.mark();
       const process = lib.tdsdbopen(login, this.server, 0);
-      if (process === null) return false;
+      if (process === null) {
+        // A refused TLS handshake (or a server without encryption) leaves DB-Library's
+        // "connection failed" alone, with no server message and no earlier error.
+        const met = store.numbersSince(mark);
+        if (met.length === 1 && met[0].kind === 'error' && met[0].number === SYBECONN)
+          throw new SecureLineRefused('Adaptive Server connection failed');
+        return false;
+      }
       store.dropOlderThan(process, mark);
       this._process = process;
     } finally {

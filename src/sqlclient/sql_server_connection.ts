@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import type { SqlConnection, SqlParams } from '../platform/sql_connections';
 import type { TcpProbe } from '../platform/tcp_probe';
 import type { DbLib } from './db_lib';
-import { NOT_CONNECTED, SqlClientError, StateError } from './sql_client_error';
+import { NOT_CONNECTED, SecureLineRefused, SqlClientError, StateError } from './sql_client_error';
 import { readInteger, SqlServerClient } from './sql_server_client';
 
 export interface SqlServerConnectionOptions {
@@ -93,7 +93,9 @@ export class SqlServerConnection implements SqlConnection {
         }
       }
       return true;
-    } catch {
+    } catch (error) {
+      // A line that FreeTDS refused to trust is told apart, so that the caller can say why.
+      if (error instanceof SecureLineRefused) throw error;
       return false;
     }
   }

@@ -10,6 +10,7 @@ import { HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sq
 import { DbService } from '../../src/services/db_service';
 import { failureText } from '../../src/services/failure_text';
 import { TdsTestServer } from '../tds-server/harness';
+import { makeCertificate } from '../tds-server/test_certificates';
 import { PreviewHost } from './preview_host';
 import { demoRelease } from './update_server';
 
@@ -53,8 +54,10 @@ describe('a browser-side connection through the preview host', () => {
   let webRoot: string;
 
   beforeAll(async () => {
-    server = await TdsTestServer.start({ seed: 'demo' });
     webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
+    // the host's workers write the app's FreeTDS configuration: the server must be trusted
+    const cert = makeCertificate(webRoot, 'server', ['127.0.0.1']);
+    server = await TdsTestServer.start({ seed: 'demo', encryption: 'on', ...cert });
     writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
     host = await PreviewHost.start({
       port: 0,
@@ -68,6 +71,7 @@ describe('a browser-side connection through the preview host', () => {
     });
     fetchForPage = pageFetch(host);
     connections = new HostSqlConnections(host.token, fetchForPage);
+    await connections.useTrust([cert.pem]);
     probe = new HostTcpProbe(host.token, fetchForPage);
   });
   afterAll(async () => {

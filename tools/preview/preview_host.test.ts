@@ -136,7 +136,7 @@ describe('the preview host', () => {
     ['a wrong token', { 'x-kivo-token': 'f'.repeat(64) }, '/api/probe', 403, 'token'],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, '/api/probe', 403, 'cross-site'],
     ['a form post', { 'content-type': 'text/plain' }, '/api/probe', 415, 'application/json'],
-    ['another API path', {}, '/api/exec', 404, 'offered are /api/sql and /api/probe'],
+    ['another API path', {}, '/api/exec', 404, 'offered are /api/sql, /api/probe and /api/certificate'],
     ['an unknown SQL operation', {}, '/api/sql', 400, 'Unknown operation "bulkLoad"'],
   ])('refuses %s', async (_case, change, target, status, message) => {
     const headers = Object.fromEntries(

@@ -3,8 +3,11 @@ import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { nodeCertificateProbe } from '../../src/platform/node/certificate_probe';
 import { nodeTcpProbe } from '../../src/platform/node/tcp_probe';
 import {
+  CERTIFICATE_PATH,
+  decodeCertificateRequest,
   decodeProbeRequest,
   decodeSqlRequest,
   encodeAnswer,
@@ -263,7 +266,7 @@ export class PreviewHost {
     if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
       throw new Refusal(415, 'The request must be application/json');
     }
-    const offered = [SQL_PATH, PROBE_PATH, ...(this._options.till ? [TILL_PATH] : [])];
+    const offered = [SQL_PATH, PROBE_PATH, CERTIFICATE_PATH, ...(this._options.till ? [TILL_PATH] : [])];
     if (!offered.includes(url.pathname)) {
       const list = `${offered.slice(0, -1).join(', ')} and ${offered[offered.length - 1]}`;
       throw new Refusal(404, `${url.pathname} is not offered; offered are ${list}`);
@@ -277,6 +280,21 @@ export class PreviewHost {
       const { uid, amount } = decodeTillRequest(body);
       await this._options.till!(uid, amount);
       answer = encodeAnswer({ ok: true, value: true });
+    } else if (url.pathname === CERTIFICATE_PATH) {
+      // the server's certificate, read as the app on a device reads it
+      const ask = decodeCertificateRequest(body);
+      try {
+        const result = await nodeCertificateProbe.probe(
+          ask.host,
+          ask.port,
+          ask.trusted,
+          Math.min(ask.timeoutMs, MAX_PROBE_MS),
+        );
+        answer = encodeAnswer({ ok: true, value: JSON.stringify(result) });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        answer = encodeAnswer({ ok: false, error: { name: 'Error', message, text: message } });
+      }
     } else {
       const probe = decodeProbeRequest(body);
       const ok = await nodeTcpProbe.canConnect(

@@ -23,7 +23,8 @@ function failure(error: unknown): WireFailure {
   return { name, message, text: failureText(error) };
 }
 
-const connection = nodeSqlConnections().create();
+const connections = nodeSqlConnections();
+const connection = connections.create();
 let connected = false;
 
 async function run(body: string): Promise<string> {
@@ -31,7 +32,9 @@ async function run(body: string): Promise<string> {
     const request = decodeSqlRequest(body);
     switch (request.op) {
       case 'connect': {
-        const { dbName, host, password, port, timeLimitSeconds, user } = request;
+        const { dbName, host, password, port, timeLimitSeconds, user, trusted } = request;
+        // the app's own FreeTDS configuration, with the certificates the page trusts
+        await connections.useTrust(trusted);
         connected = await connection.connect(dbName, host, password, port, timeLimitSeconds, user);
         return encodeAnswer({ ok: true, value: connected });
       }
@@ -56,4 +59,6 @@ process.on('message', (message: WorkerRequest) => {
   });
 });
 process.on('disconnect', () => process.exit(0));
+// the broker ends idle workers so; exiting lets the configuration folder go with the process
+process.on('SIGTERM', () => process.exit(0));
 process.send?.({ ready: true });

@@ -13,7 +13,7 @@ import {
   type TranStep,
   UNLIMITED_TEXTSIZE,
 } from './engine';
-import { buildPreloginResponse, parseLogin7 } from './login';
+import { parseLogin7 } from './login';
 import {
   type CellValue,
   type ColumnDef,
@@ -28,6 +28,7 @@ import {
 import { MAX_PACKET, type Message, MessageTooLong, PacketReader, PacketType, framePackets } from './packets';
 import { parseBatch, parseRpc, parseTransactionRequest, type RpcParam } from './rpc';
 import { SqlError } from './sql_error';
+import { TdsLine, type TlsOptions, TlsSettings } from './tls';
 import {
   cellForType,
   convertValue,
@@ -43,7 +44,7 @@ import { demoSeed } from './demo_seed';
 
 export const HOST = '127.0.0.1';
 
-export interface ServerOptions {
+export interface ServerOptions extends TlsOptions {
   port?: number;
   user?: string;
   password?: string;
@@ -67,7 +68,7 @@ type PreparedScript =
 class SocketClosed extends Error {}
 
 interface Session {
-  socket: net.Socket;
+  socket: TdsLine;
   reader: PacketReader;
   spid: number;
   packetSize: number;
@@ -92,9 +93,11 @@ export class TdsServer {
   private _closeAfterRows: number | null = null;
   private _listener: net.Server | null = null;
   private _nextSpid = 51;
+  private readonly _tls: TlsSettings;
 
   constructor(options: ServerOptions = {}) {
     this._port = options.port ?? 0;
+    this._tls = new TlsSettings(options);
     this.user = options.user ?? DEFAULT_USER;
     this.password = options.password ?? DEFAULT_PASSWORD;
     for (const name of ['master', 'dereVe', ...(options.databases ?? [])]) this._catalog.addDatabase(name);
@@ -250,9 +253,10 @@ export class TdsServer {
 
   // ---- connections ------------------------------------------------------------------------
 
-  private _accept(socket: net.Socket): void {
+  private _accept(raw: net.Socket): void {
     this._stats.connections++;
-    socket.on('error', () => undefined);
+    raw.on('error', () => undefined);
+    const socket = new TdsLine(raw, this._tls, this._nextSpid);
     if (this._silent) {
       socket.on('data', () => undefined);
       const s = this._session(socket);
@@ -289,7 +293,7 @@ export class TdsServer {
     });
   }
 
-  private _session(socket: net.Socket): Session {
+  private _session(socket: TdsLine): Session {
     const s: Session = {
       socket,
       reader: new PacketReader(),
@@ -334,7 +338,13 @@ export class TdsServer {
     }
     if (!s.loggedIn) {
       if (m.type === PacketType.prelogin) {
-        this._send(s, buildPreloginResponse());
+        const answer = s.socket.answerPrelogin(m.payload);
+        if (answer === null) {
+          s.socket.destroy();
+          throw new SocketClosed();
+        }
+        this._send(s, answer);
+        s.socket.startAgreed();
         return;
       }
       if (m.type === PacketType.login7) {
@@ -363,6 +373,7 @@ export class TdsServer {
   }
 
   private _login(s: Session, payload: Buffer): void {
+    s.socket.loginReceived();
     const login = parseLogin7(payload);
     const database = login.database || 'master';
     if (login.tdsVersion >>> 0 < TDS72) {
@@ -389,6 +400,7 @@ export class TdsServer {
       database: login.database,
       tdsVersion: login.tdsVersion,
       ok,
+      encryption: s.socket.encryption,
     });
     if (!ok) {
       if (userOk) {

@@ -8,6 +8,7 @@ import { nfcManagerService } from './nfc';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
 import { androidSqlConnections } from './sql_connections';
+import { nativeCertificateProbe } from './sql_trust';
 import { nativeTcpProbe } from './tcp_probe';
 import { netInfoWifi } from './wifi';
 
@@ -21,6 +22,7 @@ export function androidPlatform(): Platform {
     deployment: buildDeployment(),
     tcpProbe: nativeTcpProbe,
     sqlConnections: androidSqlConnections(nativeTcpProbe),
+    certificateProbe: nativeCertificateProbe,
     appInfo: expoAppInfo,
     http: new ExpoHttpClient(),
     files: expoFileSystem,

@@ -3,6 +3,7 @@ import { SqlServerConnection } from '../../sqlclient/sql_server_connection';
 import type { SqlConnections } from '../sql_connections';
 import type { TcpProbe } from '../tcp_probe';
 import { loadNativeDbLib } from './db_lib';
+import { useNativeTrust } from './sql_trust';
 import { nativeTcpProbe } from './tcp_probe';
 
 /**
@@ -16,5 +17,6 @@ export function androidSqlConnections(
 ): SqlConnections {
   return {
     create: () => new SqlServerConnection({ loadLibrary, probe }),
+    useTrust: useNativeTrust,
   };
 }

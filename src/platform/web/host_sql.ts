@@ -1,7 +1,10 @@
 import type { SqlConnection, SqlConnections, SqlParams } from '../sql_connections';
 import type { TcpProbe } from '../tcp_probe';
+import type { CertificateProbe, CertificateProbeResult } from '../certificate_probe';
 import {
+  CERTIFICATE_PATH,
   decodeAnswer,
+  encodeCertificateRequest,
   encodeProbeRequest,
   encodeSqlRequest,
   PROBE_PATH,
@@ -15,6 +18,8 @@ type Fetch = typeof fetch;
 
 /** The name of the host's failure when every SQL worker is in use (tools/preview/sql_broker). */
 const BUSY = 'PreviewHostBusy';
+/** The host's client layer refused the line it was to log in on (src/sqlclient). */
+const REFUSED = 'SecureLineRefused';
 
 /** A failure raised on the preview host, shown with the very text the host's client layer gave it. */
 export class HostFailure extends Error {
@@ -64,6 +69,7 @@ export class HostSqlConnection implements SqlConnection {
   constructor(
     private readonly _token: string,
     private readonly _fetch: Fetch,
+    private readonly _trusted: () => readonly string[],
   ) {}
 
   private _call(request: SqlRequest): Promise<boolean | string> {
@@ -88,11 +94,13 @@ export class HostSqlConnection implements SqlConnection {
         port,
         timeLimitSeconds,
         user,
+        trusted: this._trusted(),
       });
       return value === true;
     } catch (error) {
-      // a host with no room to spare says so; the app shows that text rather than a failed login
-      if (error instanceof HostFailure && error.name === BUSY) throw error;
+      // a host with no room to spare says so; the app shows that text rather than a failed login;
+      // a refused line is told apart as it is on the device
+      if (error instanceof HostFailure && (error.name === BUSY || error.name === REFUSED)) throw error;
       return false;
     }
   }
@@ -117,14 +125,45 @@ export class HostSqlConnection implements SqlConnection {
   }
 }
 
+/** The host's SQL workers write the same FreeTDS configuration, from the trust sent with each connect. */
 export class HostSqlConnections implements SqlConnections {
+  private _trusted: readonly string[] = [];
+
   constructor(
     private readonly _token: string,
     private readonly _fetch: Fetch = (input, init) => globalThis.fetch(input, init),
   ) {}
 
   create(): SqlConnection {
-    return new HostSqlConnection(this._token, this._fetch);
+    return new HostSqlConnection(this._token, this._fetch, () => this._trusted);
+  }
+
+  async useTrust(trusted: readonly string[]): Promise<void> {
+    this._trusted = [...trusted];
+  }
+}
+
+/** The certificate probe run by the preview host. */
+export class HostCertificateProbe implements CertificateProbe {
+  constructor(
+    private readonly _token: string,
+    private readonly _fetch: Fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
+  async probe(
+    host: string,
+    port: number,
+    trusted: readonly string[],
+    timeoutMs: number,
+  ): Promise<CertificateProbeResult> {
+    const value = await post(
+      this._fetch,
+      this._token,
+      CERTIFICATE_PATH,
+      encodeCertificateRequest({ host, port, timeoutMs, trusted }),
+    );
+    if (typeof value !== 'string') throw new Error('Preview host gave no certificate');
+    return JSON.parse(value) as CertificateProbeResult;
   }
 }
 

@@ -2,7 +2,7 @@ import type { Platform } from '../index';
 import { buildAppInfo, buildDeploymentValues } from './build_info';
 import { DeviceBridge } from './device_bridge';
 import { FetchHttpClient } from './fetch_http';
-import { HostSqlConnections, HostTcpProbe } from './host_sql';
+import { HostCertificateProbe, HostSqlConnections, HostTcpProbe } from './host_sql';
 import { IndexedDbBacking } from './indexed_db_backing';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { MemoryFileSystem } from './memory_files';
@@ -35,6 +35,7 @@ export function webPlatform(): Platform {
     installer: new PanelInstaller(files, bridge),
     tcpProbe: new HostTcpProbe(token),
     sqlConnections: new HostSqlConnections(token),
+    certificateProbe: new HostCertificateProbe(token),
   };
   bridge.send({ kivo: 'app', type: 'hello' });
   return platform;
