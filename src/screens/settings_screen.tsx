@@ -21,6 +21,8 @@ import {
   useScrolledUnder,
 } from './parts';
 import { useKivoTheme, type KivoTheme } from './theme';
+import { TrustedCertificatesSection, UntrustedCertificate } from './trust_views';
+import type { ServerCertificate } from '../platform/certificate_probe';
 
 export const SAVED_TEXT = 'Instellingen opgeslagen.';
 
@@ -99,6 +101,14 @@ class SettingsScreenState extends ScreenState {
   private _localResult: string | null = null;
   private _tunnelResult: string | null = null;
   private _versionText = '';
+  /** The certificate that refused the last test of each kind, when trusting it would help. */
+  private _untrusted: Record<'local' | 'tunnel', { certificate: ServerCertificate; seenAt: string } | null> =
+    {
+      local: null,
+      tunnel: null,
+    };
+  /** Counts the trusts given here, so that the list of trusted certificates is read again. */
+  private _trustVersion = 0;
   // Snack bars sit above these buttons rather than over them.
   private readonly _saveButton = createRef<View>();
   private readonly _checkButton = createRef<View>();
@@ -149,18 +159,18 @@ class SettingsScreenState extends ScreenState {
   private async _testLocal(): Promise<void> {
     this._testingLocal = true;
     this._localResult = null;
+    this._untrusted.local = null;
     this.redraw();
     const f = this._fields;
-    const result = await DbService.testConnection(
-      f.dbName.trim(),
-      f.localHost.trim(),
-      f.dbPassword,
-      f.localPort.trim(),
-      f.dbUser,
-    );
+    const [host, port] = [f.localHost.trim(), f.localPort.trim()];
+    const result = await DbService.checkConnection(f.dbName.trim(), host, f.dbPassword, port, f.dbUser);
     if (this.shown) {
       this._testingLocal = false;
-      this._localResult = result;
+      this._localResult = result.text;
+      this._untrusted.local = result.untrusted && {
+        certificate: result.untrusted,
+        seenAt: `${host}:${port}`,
+      };
       this.redraw();
     }
   }
@@ -168,18 +178,18 @@ class SettingsScreenState extends ScreenState {
   private async _testTunnel(): Promise<void> {
     this._testingTunnel = true;
     this._tunnelResult = null;
+    this._untrusted.tunnel = null;
     this.redraw();
     const f = this._fields;
-    const result = await DbService.testConnection(
-      f.dbName.trim(),
-      f.tunnelHost.trim(),
-      f.dbPassword,
-      f.tunnelPort.trim(),
-      f.dbUser,
-    );
+    const [host, port] = [f.tunnelHost.trim(), f.tunnelPort.trim()];
+    const result = await DbService.checkConnection(f.dbName.trim(), host, f.dbPassword, port, f.dbUser);
     if (this.shown) {
       this._testingTunnel = false;
-      this._tunnelResult = result;
+      this._tunnelResult = result.text;
+      this._untrusted.tunnel = result.untrusted && {
+        certificate: result.untrusted,
+        seenAt: `${host}:${port}`,
+      };
       this.redraw();
     }
   }
@@ -225,6 +235,26 @@ class SettingsScreenState extends ScreenState {
         </OutlinedButton>
         {result !== null ? <_ResultText theme={theme} text={result} testID={`result-${kind}`} /> : null}
       </View>
+    );
+  }
+
+  /** The certificate of a refused test, offered for trust. */
+  private _untrustedCard(theme: KivoTheme, kind: 'local' | 'tunnel') {
+    const met = this._untrusted[kind];
+    if (met === null) return null;
+    return (
+      <UntrustedCertificate
+        theme={theme}
+        certificate={met.certificate}
+        seenAt={met.seenAt}
+        kind={kind}
+        onTrusted={() => {
+          if (!this.shown) return;
+          this._untrusted[kind] = null;
+          this._trustVersion++;
+          this.redraw();
+        }}
+      />
     );
   }
 
@@ -276,6 +306,7 @@ class SettingsScreenState extends ScreenState {
               {this._testRow(theme, 'local', 'Test lokaal', this._testingLocal, this._localResult, () =>
                 this._testLocal(),
               )}
+              {this._untrustedCard(theme, 'local')}
             </_Section>
             <_Section
               theme={theme}
@@ -287,6 +318,7 @@ class SettingsScreenState extends ScreenState {
               {this._testRow(theme, 'tunnel', 'Test tunnel', this._testingTunnel, this._tunnelResult, () =>
                 this._testTunnel(),
               )}
+              {this._untrustedCard(theme, 'tunnel')}
             </_Section>
             <_Section theme={theme} title="Database" testID="settings-database-card">
               {this._field('dbName', 'Databasenaam')}
@@ -304,6 +336,7 @@ class SettingsScreenState extends ScreenState {
                 }),
               })}
             </_Section>
+            <TrustedCertificatesSection theme={theme} version={this._trustVersion} />
             <_Section theme={theme} title="Updates" testID="settings-updates-card">
               {this._field('updateManifestUrl', 'Update-server URL', {
                 placeholder: platform().deployment.updateServerUrl,
