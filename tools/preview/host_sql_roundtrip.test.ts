@@ -6,11 +6,11 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { installFakePlatform } from '../../src/platform/fakes';
-import { HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
+import { HostCertificateProbe, HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
 import { DbService } from '../../src/services/db_service';
 import { failureText } from '../../src/services/failure_text';
 import { TdsTestServer } from '../tds-server/harness';
-import { makeCertificate } from '../tds-server/test_certificates';
+import { makeCertificate, type TestCertificate } from '../tds-server/test_certificates';
 import { PreviewHost } from './preview_host';
 import { demoRelease } from './update_server';
 
@@ -52,11 +52,12 @@ describe('a browser-side connection through the preview host', () => {
   let probe: HostTcpProbe;
   let fetchForPage: typeof fetch;
   let webRoot: string;
+  let cert: TestCertificate;
 
   beforeAll(async () => {
     webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
     // the host's workers write the app's FreeTDS configuration: the server must be trusted
-    const cert = makeCertificate(webRoot, 'server', ['127.0.0.1']);
+    cert = makeCertificate(webRoot, 'server', ['127.0.0.1']);
     server = await TdsTestServer.start({ seed: 'demo', encryption: 'on', ...cert });
     writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
     host = await PreviewHost.start({
@@ -175,6 +176,45 @@ describe('a browser-side connection through the preview host', () => {
     expect(host.sqlWorkers).toBeLessThanOrEqual(3);
     await Promise.all(all.map((c) => c.disconnect()));
   }, 120_000);
+
+  it('connects a page that trusts nothing of its own to the demo databases, whose certificate the host trusts', async () => {
+    const demoHost = await PreviewHost.start({
+      port: 0,
+      webRoot,
+      release: demoRelease('1.0.0'),
+      cards: [],
+      unknownUid: '04A21F9C',
+      shopSsid: 'Velmar Crew',
+      otherSsid: 'Gast-WiFi',
+      demoTrust: [cert.pem],
+    });
+    try {
+      const fetchDemo = pageFetch(demoHost);
+      const page = new HostSqlConnections(demoHost.token, fetchDemo);
+      installFakePlatform({
+        sqlConnections: page,
+        certificateProbe: new HostCertificateProbe(demoHost.token, fetchDemo),
+      });
+      const port = String(server.port);
+      expect(await DbService.testConnection('dereVe', '127.0.0.1', server.password, port, 'sa')).toBe(
+        `Verbonden met 127.0.0.1:${port}`,
+      );
+      // without the host's trust the page's own store decides: the certificate is offered for trust
+      await connections.useTrust([]);
+      installFakePlatform({
+        sqlConnections: connections,
+        certificateProbe: new HostCertificateProbe(host.token, fetchForPage),
+      });
+      const refused = await DbService.checkConnection('dereVe', '127.0.0.1', server.password, port, 'sa');
+      expect(refused.untrusted?.pem).toBe(cert.pem);
+      expect(refused.text).toBe(
+        `Fout bij verbinden: Servercertificaat niet vertrouwd (SHA-256 ${refused.untrusted?.sha256})`,
+      );
+    } finally {
+      await connections.useTrust([cert.pem]);
+      await demoHost.close();
+    }
+  });
 
   it('tells a connection beyond the limit that the host is busy when no worker comes free in time', async () => {
     const busyHost = await PreviewHost.start({

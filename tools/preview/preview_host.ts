@@ -48,6 +48,8 @@ export interface PreviewHostOptions {
   readonly sqlWorkerLimit?: number;
   /** How long a connection beyond that limit waits for a worker before it is refused. */
   readonly sqlWaitMs?: number;
+  /** Certificates the preview trusts besides the page's own: the demo databases' (PEM). */
+  readonly demoTrust?: readonly string[];
   readonly timeLimits?: TimeLimits;
   /** The demo shop's till, offered to the device panel. */
   readonly till?: TillChange;
@@ -167,7 +169,7 @@ export class PreviewHost {
     private readonly _options: PreviewHostOptions,
     private readonly _server: http.Server,
   ) {
-    this._broker = new SqlBroker(_options.sqlWorkerLimit, _options.sqlWaitMs);
+    this._broker = new SqlBroker(_options.sqlWorkerLimit, _options.sqlWaitMs, _options.demoTrust);
   }
 
   static async start(options: PreviewHostOptions): Promise<PreviewHost> {
@@ -287,7 +289,7 @@ export class PreviewHost {
         const result = await nodeCertificateProbe.probe(
           ask.host,
           ask.port,
-          ask.trusted,
+          [...ask.trusted, ...(this._options.demoTrust ?? [])],
           Math.min(ask.timeoutMs, MAX_PROBE_MS),
         );
         answer = encodeAnswer({ ok: true, value: JSON.stringify(result) });

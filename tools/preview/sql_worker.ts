@@ -4,6 +4,7 @@
 import { nodeSqlConnections } from '../../src/platform/node/sql_connections';
 import { decodeSqlRequest, encodeAnswer, type WireFailure } from '../../src/platform/web/preview_wire';
 import { failureText } from '../../src/services/failure_text';
+import { DEMO_TRUST_VARIABLE } from './sql_broker';
 
 export interface WorkerRequest {
   readonly seq: number;
@@ -24,6 +25,7 @@ function failure(error: unknown): WireFailure {
 }
 
 const connections = nodeSqlConnections();
+const demoTrust = JSON.parse(process.env[DEMO_TRUST_VARIABLE] ?? '[]') as string[];
 const connection = connections.create();
 let connected = false;
 
@@ -34,7 +36,7 @@ async function run(body: string): Promise<string> {
       case 'connect': {
         const { dbName, host, password, port, timeLimitSeconds, user, trusted } = request;
         // the app's own FreeTDS configuration, with the certificates the page trusts
-        await connections.useTrust(trusted);
+        await connections.useTrust([...trusted, ...demoTrust]);
         connected = await connection.connect(dbName, host, password, port, timeLimitSeconds, user);
         return encodeAnswer({ ok: true, value: connected });
       }
