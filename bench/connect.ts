@@ -1,9 +1,9 @@
-// Row 6: one SqlServerConnection.connect (TCP probe, login, text size, database switch) against a
+// Row 6: one SqlServerConnection.connect (TCP probe, login with its database, text size) against a
 // bare dbopen (login record and dbopen through koffi) to the same server; the two take turns.
 // Closing is not timed.
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
 import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
-import { loadKoffiDbLib } from '../src/sqlclient/koffi_db_lib';
+import { loadNodeDbCore } from '../src/platform/node/db_core';
 import { SqlServerConnection } from '../src/sqlclient/sql_server_connection';
 import { TdsTestServer } from '../tools/tds-server/harness';
 import { figure, median, microsSince, quantile, runBench } from './common';
@@ -17,18 +17,17 @@ runBench('connect', async () => {
   const server = await TdsTestServer.start();
   const target = `${server.host}:${server.port}`;
   const appConnect = async () => {
-    const connection = new SqlServerConnection({ loadLibrary: loadKoffiDbLib, probe: nodeTcpProbe });
+    const connection = new SqlServerConnection({ loadCore: loadNodeDbCore, probe: nodeTcpProbe });
     const start = process.hrtime.bigint();
-    const ok = await connection.connect(
-      'dereVe',
-      server.host,
-      server.password,
-      String(server.port),
-      10,
-      server.user,
-    );
+    await connection.connect({
+      dbName: 'dereVe',
+      host: server.host,
+      password: server.password,
+      port: String(server.port),
+      timeLimitSeconds: 10,
+      user: server.user,
+    });
     const took = microsSince(start);
-    if (!ok) throw new Error('the app could not connect');
     await connection.disconnect();
     return took;
   };

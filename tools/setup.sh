@@ -1,16 +1,16 @@
 #!/bin/sh
 # Installs what the project needs on Debian through apt-get, then the npm packages. FreeTDS's
-# DB-Library always; with --tests also what the tests use: FreeTDS's tsql, g++ (the Android
-# binding is compiled against this machine's FreeTDS), shellcheck and Chromium (the browser tests).
+# DB-Library and what npm ci builds its Node addon with (g++, make, python3) always; with --tests
+# also what the tests use: FreeTDS's tsql, shellcheck and Chromium (the browser tests).
 # Runs as root, or as a user who may use sudo.
 #   tools/setup.sh [--tests]
 set -eu
 cd "$(dirname "$0")/.."
 
-packages='freetds-dev libsybdb5'
+packages='freetds-dev libsybdb5 g++ make python3'
 case "${1-}" in
   '') ;;
-  --tests) packages="$packages freetds-bin g++ shellcheck chromium" ;;
+  --tests) packages="$packages freetds-bin shellcheck chromium" ;;
   *)
     echo "usage: tools/setup.sh [--tests]" >&2
     exit 2

@@ -39,8 +39,8 @@ export type NativeProbeResult =
 interface KivoLineNativeModule {
   /** The folder in the app's private files that holds FreeTDS's configuration. */
   freeTdsFolder(): string;
-  /** Writes ca.pem, then freetds.conf, into that folder and sets FREETDSCONF to the latter. */
-  writeFreeTdsConfig(config: string, caPem: string): Promise<void>;
+  /** Writes ca.pem, then freetds.conf, into that folder, each replaced whole; yields the latter's path. */
+  writeFreeTdsConfig(config: string, caPem: string): Promise<string>;
   /** PRELOGIN offering encryption, the TLS handshake in PRELOGIN packets, the line closed. */
   probeCertificate(host: string, port: number, caPem: string, timeoutMs: number): Promise<NativeProbeResult>;
 }

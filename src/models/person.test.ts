@@ -1,4 +1,4 @@
-import type { Row } from '../services/db_service';
+import type { Row } from '../platform/sql_connections';
 import { Person } from './person';
 
 describe('Person.fromRow', () => {

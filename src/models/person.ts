@@ -1,4 +1,4 @@
-import type { Row, RowValue } from '../services/db_service';
+import type { Row, RowValue } from '../platform/sql_connections';
 import { floatText } from './json_value';
 
 function kindOf(value: RowValue | undefined): string {
@@ -6,6 +6,7 @@ function kindOf(value: RowValue | undefined): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return 'text';
   if (typeof value === 'bigint') return 'integer';
+  if (value instanceof Uint8Array) return 'bytes';
   return typeof value;
 }
 

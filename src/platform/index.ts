@@ -48,7 +48,18 @@ export type { Installer } from './installer';
 export type { NfcService, NfcTag, NfcTagHandler, NfcAvailability, NfcPollingOption } from './nfc';
 export type { PlainStore, PlainStoreProvider } from './preferences';
 export type { EncryptedStore } from './secure_store';
-export type { SqlConnection, SqlConnections, SqlParams, SqlParamValue } from './sql_connections';
+export type {
+  Row,
+  RowValue,
+  SqlConnection,
+  SqlConnections,
+  SqlConnectFailure,
+  SqlConnectOptions,
+  SqlParams,
+  SqlParamValue,
+  SqlResult,
+} from './sql_connections';
+export { SqlConnectError } from './sql_connections';
 export type { TcpProbe } from './tcp_probe';
 export type { WifiInfo } from './wifi';
 export { UNKNOWN_SSID } from './wifi';

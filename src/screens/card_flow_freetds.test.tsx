@@ -65,7 +65,7 @@ it('shows a lookup refused by the server with the text of its failure', async ()
   await waitFor(
     () =>
       expect(screen.getByTestId('status-line')).toHaveTextContent(
-        `Fout bij opzoeken: Kan geen verbinding maken (local: 127.0.0.1:${server.port})`,
+        `Fout bij opzoeken: Kan geen verbinding maken (local: 127.0.0.1:${server.port}): Login failed for user 'sa'.`,
       ),
     long,
   );
@@ -83,7 +83,7 @@ it('tests the local connection from the settings screen', async () => {
   await waitFor(
     () =>
       expect(screen.getByTestId('result-local')).toHaveTextContent(
-        `Verbinding mislukt (127.0.0.1:${server.port})`,
+        `Verbinding mislukt (127.0.0.1:${server.port}): Login failed for user 'sa'.`,
       ),
     long,
   );

@@ -5,15 +5,15 @@ import { _buildTheme, KivoApp } from '../main';
 import type { HttpClient, HttpResponse, HttpStreamResponse } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
-import { FakeSqlConnections, type FakeSqlConnection } from '../platform/fakes/sql';
+import { FakeSqlConnections, resultOf, type FakeSqlConnection } from '../platform/fakes/sql';
 import { UNREADABLE_TAG_PAUSE_MS, WAITING_TEXT } from './card_wait_screen';
 import { deferred, settle, type Deferred } from './screen_test_support';
 import { withAlpha } from './theme';
 
 const UID_BYTES = [0x04, 0xa2, 0x1f, 0x9c];
 const holderRow = (uid: string) =>
-  `{"columns":[],"rows":[{"a08id":7,"a08uid":"${uid}","a08name":"Anna de Vries","a08credit":10.0,"a08discount":15.0}],"affected":-1}`;
-const noRows = '{"columns":[],"rows":[],"affected":-1}';
+  resultOf([{ a08id: 7n, a08uid: uid, a08name: 'Anna de Vries', a08credit: 10, a08discount: 15 }], -1);
+const noRows = resultOf([], -1);
 
 /** The database behind the real repository and service: holders by UID, lookups held at will. */
 class ShopDatabase {
@@ -27,7 +27,7 @@ class ShopDatabase {
   constructor() {
     this.connections.configure = (connection: FakeSqlConnection) => {
       connection.connectResult = () => !this.refuseConnect;
-      connection.executeWithParams = async (sql, params) => {
+      connection.query = async (sql, params) => {
         const uid = String(params.get('uid'));
         if (sql.startsWith('SELECT')) this.lookups.push(uid);
         else this.updates++;

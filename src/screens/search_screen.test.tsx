@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { KivoApp } from '../main';
-import type { HttpClient, HttpResponse, HttpStreamResponse } from '../platform';
+import type { HttpClient, HttpResponse, HttpStreamResponse, Row } from '../platform';
 import { installFakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
-import { FakeSqlConnections } from '../platform/fakes/sql';
+import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { SEARCH_PAUSE_MS } from './search_screen';
 import { settle } from './screen_test_support';
 
@@ -37,14 +37,14 @@ class SearchDatabase {
   readonly connections = new FakeSqlConnections();
   constructor() {
     this.connections.configure = (connection) => {
-      connection.executeWithParams = async (sql, params) => {
-        if (!sql.includes('LIKE')) return '{"columns":[],"rows":[],"affected":-1}';
+      connection.query = async (sql, params) => {
+        if (!sql.includes('LIKE')) return resultOf([], -1);
         if (this.failSearch) throw this.failSearch;
         const pattern = String(params.get('pattern'));
         this.patterns.push(pattern);
         const part = pattern.slice(1, -1).toLowerCase();
         const rows = HOLDERS.filter((h) => (h.a08name ?? '').toLowerCase().includes(part));
-        return JSON.stringify({ columns: [], rows, affected: -1 });
+        return resultOf(rows as unknown as Row[], -1);
       };
     };
   }

@@ -4,7 +4,8 @@ import { _buildTheme, KivoApp } from '../main';
 import type { AppVersion } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
-import { FakeSqlConnections } from '../platform/fakes/sql';
+import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
+import { SqlConnectError } from '../platform/sql_connections';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import { SAVED_TEXT } from './settings_screen';
 import { deferred, settle, type Deferred } from './screen_test_support';
@@ -413,9 +414,7 @@ describe('SettingsScreen', () => {
       sha256: 'AB:CD:EF',
       names: ['tunnel.test'],
     };
-    const refused = Object.assign(new Error('Adaptive Server connection failed'), {
-      name: 'SecureLineRefused',
-    });
+    const refused = new SqlConnectError('line-refused', 'Adaptive Server connection failed');
     const probe = {
       probe: jest.fn(async () => ({ kind: 'tls' as const, certificate, chainTrusted: false })),
     };
@@ -428,8 +427,7 @@ describe('SettingsScreen', () => {
     sql.configure = (c) => {
       c.connect = async () => {
         const trusted = sql.trustCalls[sql.trustCalls.length - 1] ?? [];
-        if (trusted.includes(certificate.pem)) return true;
-        throw refused;
+        if (!trusted.includes(certificate.pem)) throw refused;
       };
     };
     await openSettings();
@@ -465,9 +463,9 @@ describe('SettingsScreen', () => {
     const nfc = fake.nfc as SimulatedNfc;
     const hold = deferred<void>();
     sql.configure = (c) => {
-      c.executeWithParams = async () => {
+      c.query = async () => {
         await hold.promise;
-        return '{"columns":[],"rows":[],"affected":-1}';
+        return resultOf([], -1);
       };
     };
     await render(<KivoApp />);

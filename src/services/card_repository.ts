@@ -1,5 +1,6 @@
 import { numberOf, Person, textOf } from '../models/person';
-import type { DbService, Row } from './db_service';
+import type { Row } from '../platform/sql_connections';
+import type { DbService } from './db_service';
 
 const LOOKUP = 'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
 

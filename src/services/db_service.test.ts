@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { FakeSqlConnections } from '../platform/fakes/sql';
+import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { ConnectionResolver } from './connection_resolver';
 import { DbConnectionException, DbService } from './db_service';
 import { failureText } from './failure_text';
@@ -69,24 +69,32 @@ describe('DbService over a recording connection', () => {
     ]);
   });
 
-  it('yields an integer affected count, cutting a fraction and taking none as 0', async () => {
-    const answers = ['{"affected":3}', '{"affected":2.9}', '{"rows":[]}', '{"affected":null}'];
+  it('yields an integer affected count', async () => {
+    const answers = [resultOf([], 3), resultOf([], 0)];
     sql.configure = (c) => {
       c.answer = () => answers.shift()!;
     };
-    expect([
-      await db.execute('U', new Map()),
-      await db.execute('U', new Map()),
-      await db.execute('U', new Map()),
-      await db.execute('U', new Map()),
-    ]).toEqual([3, 2, 0, 0]);
+    expect([await db.execute('U', new Map()), await db.execute('U', new Map())]).toEqual([3, 0]);
   });
 
-  it('ignores an "error" member of a query result', async () => {
+  it('ignores an "error" of a query result', async () => {
     sql.configure = (c) => {
-      c.answer = () => '{"columns":["a"],"rows":[{"a":1}],"affected":1,"error":"dbresults failed (rc=0)"}';
+      c.answer = () => ({ ...resultOf([{ a: 1n }]), error: 'dbresults failed (rc=0)' });
     };
     expect(await db.query('S', new Map())).toEqual([{ a: 1n }]);
+  });
+
+  it('adds the server reason of a refused login to the connection failure and the test result', async () => {
+    sql.configure = (c) => {
+      c.connectResult = () => false;
+      c.refusal = "Login failed for user 'sa'.";
+    };
+    await expect(db.query('S', new Map())).rejects.toThrow(
+      "Kan geen verbinding maken (tunnel: tunnel.host:2433): Login failed for user 'sa'.",
+    );
+    expect(await DbService.testConnection('d', 'h', 'p', '1', 'u')).toBe(
+      "Verbinding mislukt (h:1): Login failed for user 'sa'.",
+    );
   });
 
   it('reports a failure thrown by the connection object in testConnection', async () => {

@@ -1,8 +1,15 @@
-import { platform, type SqlConnection, type SqlParams } from '../platform';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../models/json_value';
+import {
+  platform,
+  SqlConnectError,
+  type Row,
+  type SqlConnection,
+  type SqlConnectOptions,
+  type SqlParams,
+  type SqlResult,
+} from '../platform';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
 import { failureText } from './failure_text';
-import { explainRefusal, isRefusedLine, SecureLineRefusal, installTrustedLine } from './line_security';
+import { explainRefusal, installTrustedLine, SecureLineRefusal } from './line_security';
 import type { ServerCertificate } from '../platform/certificate_probe';
 import type { Settings, SettingsService } from './settings_service';
 
@@ -17,8 +24,12 @@ export class DbConnectionException extends Error {
   }
 }
 
-export type RowValue = null | boolean | bigint | number | string;
-export type Row = Readonly<Record<string, RowValue>>;
+export type { Row, RowValue } from '../platform';
+
+/** ": " and the server's own words when it refused the login or its database; else nothing. */
+function reasonOf(error: SqlConnectError): string {
+  return error.serverMessage === '' ? '' : `: ${error.serverMessage}`;
+}
 
 const LOOKUP_TIME_LIMIT_SECONDS = 10;
 const TEST_TIME_LIMIT_SECONDS = 8;
@@ -41,17 +52,11 @@ export class DbService {
   }
 
   async query(sql: string, params: SqlParams): Promise<Row[]> {
-    const result = await this._run(sql, params);
-    const rows = result.rows;
-    if (!Array.isArray(rows)) return [];
-    return rows.filter(isJsonObject).map((row) => row as Row);
+    return [...(await this._run(sql, params)).rows];
   }
 
   async execute(sql: string, params: SqlParams): Promise<number> {
-    const affected: JsonValue | undefined = (await this._run(sql, params)).affected;
-    if (typeof affected === 'bigint') return Number(affected);
-    if (typeof affected === 'number') return Math.trunc(affected);
-    return 0;
+    return Math.trunc((await this._run(sql, params)).affected);
   }
 
   static async testConnection(
@@ -65,8 +70,8 @@ export class DbService {
   }
 
   /**
-   * The connection test with, when the server's certificate is the reason it was refused and
-   * trusting it would let it through, that certificate.
+   * The connection test, with the server's certificate when that is why the line was refused and
+   * trusting it would let it through.
    */
   static async checkConnection(
     dbName: string,
@@ -78,8 +83,19 @@ export class DbService {
     try {
       await installTrustedLine();
       const connection = platform().sqlConnections.create();
-      if (!(await connect(connection, dbName, host, password, port, TEST_TIME_LIMIT_SECONDS, user))) {
-        return { text: `Verbinding mislukt (${host}:${port})`, untrusted: null };
+      try {
+        await connect(connection, {
+          dbName,
+          host,
+          password,
+          port,
+          timeLimitSeconds: TEST_TIME_LIMIT_SECONDS,
+          user,
+        });
+      } catch (error) {
+        if (error instanceof SqlConnectError)
+          return { text: `Verbinding mislukt (${host}:${port})${reasonOf(error)}`, untrusted: null };
+        throw error;
       }
       await connection.disconnect();
       return { text: `Verbonden met ${host}:${port}`, untrusted: null };
@@ -89,13 +105,12 @@ export class DbService {
     }
   }
 
-  private async _run(sql: string, params: SqlParams): Promise<JsonObject> {
+  private async _run(sql: string, params: SqlParams): Promise<SqlResult> {
     const settings = await this._settingsService.load();
     const resolved = await this._resolver.resolve(settings);
     return this._oneAtATime(async () => {
       await this._ensureConnected(settings, resolved);
-      const result = parseJson(await this._connection!.executeWithParams(sql, params));
-      return isJsonObject(result) ? result : {};
+      return this._connection!.query(sql, params);
     });
   }
 
@@ -132,18 +147,19 @@ export class DbService {
     }
     await installTrustedLine();
     this._lookupConnection ??= platform().sqlConnections.create();
-    const connected = await connect(
-      this._lookupConnection,
-      settings.dbName,
-      resolved.host,
-      settings.dbPassword,
-      resolved.port,
-      LOOKUP_TIME_LIMIT_SECONDS,
-      settings.dbUser,
-    );
-    if (!connected) {
+    try {
+      await connect(this._lookupConnection, {
+        dbName: settings.dbName,
+        host: resolved.host,
+        password: settings.dbPassword,
+        port: resolved.port,
+        timeLimitSeconds: LOOKUP_TIME_LIMIT_SECONDS,
+        user: settings.dbUser,
+      });
+    } catch (error) {
+      if (!(error instanceof SqlConnectError)) throw error;
       throw new DbConnectionException(
-        `Kan geen verbinding maken (${resolved.mode}: ${resolved.host}:${resolved.port})`,
+        `Kan geen verbinding maken (${resolved.mode}: ${resolved.host}:${resolved.port})${reasonOf(error)}`,
       );
     }
     this._connection = this._lookupConnection;
@@ -153,24 +169,18 @@ export class DbService {
 }
 
 /**
- * A connect whose line FreeTDS refused fails with the reason (SecureLineRefusal); false when the
- * reason cannot be found, as for any other failed connect.
+ * A connect whose line FreeTDS refused (a server without encryption, or a certificate that fails
+ * its checks: FreeTDS does not say which) fails with the reason the server's certificate shows
+ * (SecureLineRefusal), when it shows one.
  */
-async function connect(
-  connection: SqlConnection,
-  dbName: string,
-  host: string,
-  password: string,
-  port: string,
-  timeLimitSeconds: number,
-  user: string,
-): Promise<boolean> {
+async function connect(connection: SqlConnection, options: SqlConnectOptions): Promise<void> {
   try {
-    return await connection.connect(dbName, host, password, port, timeLimitSeconds, user);
+    await connection.connect(options);
   } catch (error) {
-    if (!isRefusedLine(error)) throw error;
-    const refusal = await explainRefusal(host, port, timeLimitSeconds);
-    if (refusal !== null) throw refusal;
-    return false;
+    if (error instanceof SqlConnectError && error.code === 'line-refused') {
+      const refusal = await explainRefusal(options.host, options.port, options.timeLimitSeconds);
+      if (refusal !== null) throw refusal;
+    }
+    throw error;
   }
 }

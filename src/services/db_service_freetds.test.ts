@@ -155,11 +155,12 @@ describe('DbService.testConnection', () => {
     expect(await DbService.testConnection('dereVe', local.host, local.password, port, 'sa')).toBe(
       `Verbonden met 127.0.0.1:${port}`,
     );
+    // a refused login reads as one, with the server's reason
     expect(await DbService.testConnection('dereVe', local.host, 'wrong', port, 'sa')).toBe(
-      `Verbinding mislukt (127.0.0.1:${port})`,
+      `Verbinding mislukt (127.0.0.1:${port}): Login failed for user 'sa'.`,
     );
     expect(await DbService.testConnection('geenDb', local.host, local.password, port, 'sa')).toBe(
-      `Verbinding mislukt (127.0.0.1:${port})`,
+      `Verbinding mislukt (127.0.0.1:${port}): Cannot open database "geenDb" requested by the login. The login failed.`,
     );
 
     await repository.findByCardUid('8E3F1A77');

@@ -19,11 +19,6 @@ export async function installTrustedLine(): Promise<void> {
   installed.set(connections, key);
 }
 
-/** The client layer refused the line while setting up its encryption (src/sqlclient). */
-export function isRefusedLine(error: unknown): boolean {
-  return error instanceof Error && error.name === 'SecureLineRefused';
-}
-
 /**
  * A connection refused because its line could not be encrypted and verified; its text is its
  * message alone, as a connection failure's is. `certificate` is the server's certificate when

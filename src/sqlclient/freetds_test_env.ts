@@ -59,7 +59,11 @@ export function appSqlConnections(): SqlConnections {
  */
 export function plainLineSqlConnections(): SqlConnections {
   const connections = nodeSqlConnections();
-  return { create: () => connections.create(), useTrust: async () => undefined };
+  return {
+    create: () => connections.create(),
+    useConfigFile: (file) => connections.useConfigFile(file),
+    useTrust: async () => undefined,
+  };
 }
 
 let serverCertificate: TestCertificate | null = null;

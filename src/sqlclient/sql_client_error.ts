@@ -23,14 +23,3 @@ export class StateError extends Error {
 }
 
 export const NOT_CONNECTED = 'Not connected. Call connect() first.';
-
-/**
- * The login failed where FreeTDS sets up the encrypted line: a server without encryption, or a
- * certificate that failed its checks. FreeTDS reports each of these as "connection failed" alone.
- */
-export class SecureLineRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SecureLineRefused';
-  }
-}

@@ -1,18 +1,23 @@
 import net from 'node:net';
-import { parseJson, type JsonObject, type JsonValue } from '../models/json_value';
+import { loadNodeDbCore } from '../platform/node/db_core';
 import { nodeSqlConnections } from '../platform/node/sql_connections';
 import { nodeTcpProbe } from '../platform/node/tcp_probe';
-import type { SqlParamValue } from '../platform/sql_connections';
+import {
+  SqlConnectError,
+  type RowValue,
+  type SqlConnectOptions,
+  type SqlParamValue,
+  type SqlResult,
+} from '../platform/sql_connections';
 import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
 import { TdsTestServer, type CellValue, type Received } from '../../tools/tds-server/harness';
-import type { DbLib } from './db_lib';
+import { STATEMENT_TIME_LIMIT_SECONDS } from './db_core';
 import { isolateFreeTds } from './freetds_test_env';
-import { loadKoffiDbLib } from './koffi_db_lib';
 import { SqlClientError, StateError } from './sql_client_error';
-import { STATEMENT_TIME_LIMIT_SECONDS } from './sql_server_client';
 import { SqlServerConnection } from './sql_server_connection';
 
-// Real FreeTDS through koffi against the TDS test server in a child process.
+// Real FreeTDS through the native core (the Node-API addon) against the TDS test server in a
+// child process.
 jest.setTimeout(30_000);
 
 let restoreEnv: () => void;
@@ -39,30 +44,46 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.disconnect()));
 });
 
-function newConnection(lib: () => DbLib = loadKoffiDbLib): SqlServerConnection {
-  const connection = new SqlServerConnection({ loadLibrary: lib, probe: nodeTcpProbe });
+function newConnection(): SqlServerConnection {
+  const connection = new SqlServerConnection({ loadCore: loadNodeDbCore, probe: nodeTcpProbe });
   open.push(connection);
   return connection;
 }
 
+const options = (change: Partial<SqlConnectOptions> = {}): SqlConnectOptions => ({
+  dbName: 'dereVe',
+  host: '127.0.0.1',
+  password: server.password,
+  port: String(server.port),
+  timeLimitSeconds: 5,
+  user: server.user,
+  ...change,
+});
+
 async function connected(dbName = 'dereVe', port = server.port): Promise<SqlServerConnection> {
   const connection = newConnection();
-  const ok = await connection.connect(dbName, '127.0.0.1', server.password, String(port), 5, server.user);
-  expect(ok).toBe(true);
+  await connection.connect(options({ dbName, port: String(port) }));
   return connection;
 }
 
+/** The failure of a connect, or null when it succeeded. */
+const connectFailure = (connection: SqlServerConnection, change: Partial<SqlConnectOptions> = {}) =>
+  connection.connect(options(change)).then(
+    () => null,
+    (e: unknown) => e as SqlConnectError,
+  );
+
 const noParams = new Map<string, SqlParamValue>();
 
-async function run(
+function run(
   connection: SqlServerConnection,
   sql: string,
   params: ReadonlyMap<string, SqlParamValue> = noParams,
-): Promise<JsonObject> {
-  return parseJson(await connection.executeWithParams(sql, params)) as JsonObject;
+): Promise<SqlResult> {
+  return connection.query(sql, params);
 }
 
-const batches = (received: Received[]) => received.flatMap((r) => (r.kind === 'batch' ? [r.sql] : []));
+const logins = (received: Received[]) => received.flatMap((r) => (r.kind === 'login' ? [r.database] : []));
 const rpcs = (received: Received[]) => received.flatMap((r) => (r.kind === 'rpc' ? [r] : []));
 /** The statement's own parameters, after @stmt and @params. */
 const ownParams = (rpc: ReturnType<typeof rpcs>[number]) =>
@@ -86,20 +107,13 @@ describe('connect', () => {
     ['an empty host', { host: '  ' }],
     ['an empty login', { user: ' ' }],
     ['an empty password', { password: '' }],
-  ])('yields false for %s without any traffic, keeping the parameters', async (_what, change) => {
+  ])('refuses %s without any traffic, keeping the parameters', async (_what, change) => {
     const connection = await connected();
     const before = connection.parameters;
     const stats = await server.stats();
-    const p = { host: '127.0.0.1', port: String(server.port), user: server.user, ...change };
-    const ok = await connection.connect(
-      'dereVe',
-      p.host,
-      'password' in change ? change.password! : server.password,
-      p.port,
-      3,
-      p.user,
-    );
-    expect(ok).toBe(false);
+    const failure = await connectFailure(connection, { ...change, timeLimitSeconds: 3 });
+    expect(failure).toBeInstanceOf(SqlConnectError);
+    expect(failure?.code).toBe('invalid');
     expect(await server.stats()).toEqual(stats);
     expect(connection.parameters).toEqual(before);
     // the previous client is still in use
@@ -112,9 +126,7 @@ describe('connect', () => {
     });
     const connection = newConnection();
     const port = ` ${server.port}\t`;
-    expect(
-      await connection.connect('dereVe', ' 127.0.0.1 ', server.password, port, 5, ` ${server.user} `),
-    ).toBe(true);
+    await connection.connect(options({ host: ' 127.0.0.1 ', port, user: ` ${server.user} ` }));
     expect(connection.parameters).toEqual({
       host: '127.0.0.1',
       port: String(server.port),
@@ -122,67 +134,63 @@ describe('connect', () => {
       user: server.user,
       password: server.password,
     });
-    expect(await connection.connect(' dereVe', '127.0.0.1', server.password, port, 5, server.user)).toBe(
-      true,
-    );
-    expect(batches(await server.received())).toContain('USE [ dereVe]');
-    expect(await connection.connect('dereVe', '127.0.0.1', ` ${server.password}`, port, 5, server.user)).toBe(
-      false,
+    await connection.connect(options({ dbName: ' dereVe', port }));
+    expect(logins(await server.received()).at(-1)).toBe(' dereVe');
+    expect((await connectFailure(connection, { port, password: ` ${server.password}` }))?.code).toBe(
+      'login-failed',
     );
     expect(connection.parameters?.password).toBe(` ${server.password}`);
   });
 
   it.each([
-    ['a port where nothing listens', async () => freePort()],
+    ['a port where nothing listens', 'unreachable', async () => freePort()],
     [
       'a server that accepts TCP and never answers',
+      'timed-out',
       async () => {
         await server.fault({ kind: 'silent' });
         return server.port;
       },
     ],
-  ])('yields false for %s within the time limit plus a second', async (_what, portOf) => {
+  ] as const)('fails for %s within the time limit plus a second', async (_what, code, portOf) => {
     const port = await portOf();
     const connection = newConnection();
     const started = Date.now();
-    expect(
-      await connection.connect('dereVe', '127.0.0.1', server.password, String(port), 2, server.user),
-    ).toBe(false);
+    const failure = await connectFailure(connection, { port: String(port), timeLimitSeconds: 2 });
+    expect(failure?.code).toBe(code);
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it.each([
-    ['a wrong password', 'dereVe', 'wrong-password'],
-    ['an unknown database', 'nosuchdb', undefined],
-  ])('yields false for %s', async (_what, dbName, password) => {
-    const connection = newConnection();
-    const ok = await connection.connect(
-      dbName,
-      '127.0.0.1',
-      password ?? server.password,
-      String(server.port),
-      5,
-      server.user,
-    );
-    expect(ok).toBe(false);
+    ['a wrong password', { password: 'wrong-password' }, 'login-failed', "Login failed for user 'sa'."],
+    [
+      'an unknown database',
+      { dbName: 'nosuchdb' },
+      'database-refused',
+      'Cannot open database "nosuchdb" requested by the login. The login failed.',
+    ],
+  ] as const)('fails for %s with the server reason', async (_what, change, code, reason) => {
+    const failure = await connectFailure(newConnection(), change);
+    expect(failure).toBeInstanceOf(SqlConnectError);
+    expect(failure).toMatchObject({ code, serverMessage: reason });
   });
 
-  it('switches with every "]" doubled, sends no switch for an empty name, sets the text size', async () => {
+  it('logs into the database as named, with no switch of its own; an empty name uses the default', async () => {
     await connected('a]b');
     await connected('');
     const received = await server.received();
     expect(received.map((r) => (r.kind === 'batch' ? r.sql : r.kind))).toEqual([
       'login',
       'SET TEXTSIZE 2147483647',
-      'USE [a]]b]',
       'login',
       'SET TEXTSIZE 2147483647',
     ]);
+    expect(logins(received)).toEqual(['a]b', '']);
   });
 });
 
 describe('decoding result values', () => {
-  const table: [string, CellValue, JsonValue][] = [
+  const table: [string, CellValue, RowValue][] = [
     ['tinyint', 255, 255n],
     ['smallint', -32768, -32768n],
     ['int', -2147483648, -2147483648n],
@@ -205,8 +213,8 @@ describe('decoding result values', () => {
     ['char(5)', 'ab', 'ab   '],
     ['nvarchar(50)', 'Zoë € 😀', 'Zoë € 😀'],
     ['nvarchar(max)', 'ë'.repeat(6000), 'ë'.repeat(6000)],
-    ['binary(3)', { base64: 'AP8Q' }, 'AP8Q'],
-    ['varbinary(max)', { base64: 'SGVsbG8=' }, 'SGVsbG8='],
+    ['binary(3)', { base64: 'AP8Q' }, Uint8Array.from([0, 0xff, 0x10])],
+    ['varbinary(max)', { base64: 'SGVsbG8=' }, new TextEncoder().encode('Hello')],
     ['int', null, null],
     ['nvarchar(10)', '', null],
     ['varchar(10)', '', null],
@@ -237,10 +245,16 @@ describe('decoding result values', () => {
         },
       ],
     });
-    const text = await (await connected()).executeWithParams(sql, noParams);
-    expect(text).toBe(
-      '{"columns":["a","col2","a"],"rows":[{"a":"x","col2":2},{"a":null,"col2":4}],"affected":2}',
-    );
+    const result = await run(await connected(), sql);
+    expect(result).toEqual({
+      columns: ['a', 'col2', 'a'],
+      rows: [
+        { a: 'x', col2: 2n },
+        { a: null, col2: 4n },
+      ],
+      affected: 2,
+    });
+    expect(Object.keys(result.rows[0])).toEqual(['a', 'col2']);
   });
 
   it('sums "affected" over all results of a statement', async () => {
@@ -253,7 +267,7 @@ describe('decoding result values', () => {
     });
     const result = await run(await connected(), sql);
     expect(result.columns).toEqual(['n']);
-    expect(result.affected).toBe(5n);
+    expect(result.affected).toBe(5);
   });
 });
 
@@ -288,7 +302,7 @@ describe('encoding parameters', () => {
       ['id', 7n],
     ]);
     const result = await run(connection, update, params);
-    expect(result.affected).toBe(1n);
+    expect(result.affected).toBe(1);
     const [rpc] = rpcs(await server.received());
     expect(rpc.proc).toBe('sp_executesql');
     expect(rpc.stmt).toBe(update);
@@ -317,7 +331,7 @@ describe('encoding parameters', () => {
     ]);
   });
 
-  const texts: [string, string, JsonValue[]][] = [
+  const texts: [string, string, Record<string, RowValue>[]][] = [
     ['ASCII', '04A1B2C3', [{ a08id: 7n }]],
     ['non-ASCII', 'Zoë € 😀', []],
     ['long ASCII', 'abcdefghij'.repeat(1000), []],
@@ -380,12 +394,10 @@ describe('encoding parameters', () => {
 describe('statements', () => {
   it('fails with the server message for a rejected statement, and the next one succeeds', async () => {
     const connection = await connected();
-    const failure = await connection
-      .executeWithParams('SELECT a FROM nosuch WHERE a = @a', new Map([['a', 1n]]))
-      .then(
-        () => null,
-        (e: unknown) => e,
-      );
+    const failure = await connection.query('SELECT a FROM nosuch WHERE a = @a', new Map([['a', 1n]])).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(SqlClientError);
     expect(String(failure)).toBe(
       "SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nosuch'.",
@@ -399,7 +411,7 @@ describe('statements', () => {
   it('fails with the state error on a connection never connected and after disconnect', async () => {
     const never = newConnection();
     const expectStateError = async (connection: SqlServerConnection) => {
-      const failure = await connection.executeWithParams('SELECT 1', noParams).catch((e: unknown) => e);
+      const failure = await connection.query('SELECT 1', noParams).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(StateError);
       expect(String(failure)).toBe('Bad state: Not connected. Call connect() first.');
       expect((failure as StateError).toString()).toBe('Bad state: Not connected. Call connect() first.');
@@ -411,55 +423,10 @@ describe('statements', () => {
     await expectStateError(connection);
   });
 
-  it('ignores a failing dbclose: disconnect yields true and forgets the parameters', async () => {
-    const real = loadKoffiDbLib();
-    const failingClose: DbLib = {
-      ...real,
-      dbclose(process) {
-        real.dbclose(process);
-        throw new Error('dbclose failed');
-      },
-    };
-    const connection = newConnection(() => failingClose);
-    expect(
-      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, server.user),
-    ).toBe(true);
-    expect(await connection.disconnect()).toBe(true);
-    expect(connection.parameters).toBeNull();
-    await expect(connection.executeWithParams('SELECT 1', noParams)).rejects.toBeInstanceOf(StateError);
-  });
-
-  it('yields a result loop that fails on a live line with its "error" member', async () => {
-    const real = loadKoffiDbLib();
-    let failNext = false;
-    const failingResults: DbLib = {
-      ...real,
-      dbresults(process) {
-        if (!failNext) return real.dbresults(process);
-        failNext = false;
-        real.dbcancel(process); // the line stays live, with nothing left pending
-        return 0;
-      },
-    };
-    const connection = newConnection(() => failingResults);
-    expect(
-      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, server.user),
-    ).toBe(true);
-    failNext = true;
-    expect(await connection.executeWithParams('SELECT 1 AS one', noParams)).toBe(
-      '{"columns":[],"rows":[],"affected":0,"error":"dbresults failed (rc=0)"}',
-    );
-    const logins = (await server.stats()).logins;
-    expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
-    expect((await server.stats()).logins).toBe(logins);
-  });
-
   it('connects first when it has parameters but no connected client', async () => {
     await server.fault({ kind: 'silent' });
     const connection = newConnection();
-    expect(
-      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 1, server.user),
-    ).toBe(false);
+    expect((await connectFailure(connection, { timeLimitSeconds: 1 }))?.code).toBe('timed-out');
     await server.fault({ kind: 'none' });
     const before = (await server.stats()).logins;
     await server.script('SELECT 3 AS three', {
@@ -482,7 +449,7 @@ describe('a line that dies', () => {
     expect((await run(connection, lookup)).rows).toHaveLength(4);
     await server.restart();
     await server.clearReceived();
-    const failure = await connection.executeWithParams(lookup, noParams).catch((e: unknown) => e);
+    const failure = await connection.query(lookup, noParams).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SqlClientError);
     expect((await run(connection, lookup)).rows).toHaveLength(4);
     const received = await server.received();
@@ -495,7 +462,7 @@ describe('a line that dies', () => {
     const connection = await connected();
     const logins = (await server.stats()).logins;
     await server.fault({ kind: 'closeAfterRows', rows: 2 });
-    const failure = await connection.executeWithParams(lookup, noParams).catch((e: unknown) => e);
+    const failure = await connection.query(lookup, noParams).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SqlClientError);
     expect(String(failure)).toMatch(/^SQLException: (\[severity=\d+ dberr=20017 |dbnextrow failed)/);
     expect((await run(connection, lookup)).rows).toEqual([{ n: 1n }, { n: 2n }, { n: 3n }, { n: 4n }]);
@@ -524,19 +491,19 @@ describe('a reply cut after each of its packets', () => {
   ])('%s yields its whole answer or fails, and the next one works', async (_what, sql) => {
     const connection = await connected('dereVe', proxy.port);
     const params = new Map([['n', 2n]]);
-    const whole = await connection.executeWithParams(sql, params);
+    const whole = await connection.query(sql, params);
     const packets = (await proxy.stats()).lastReplyPayload;
     expect(packets).toBeGreaterThan(20);
     const failures: string[] = [];
     for (let cut = 0; cut < packets; cut++) {
       await proxy.fault({ kind: 'cutReply', packetBytes: 1, afterPackets: cut });
       try {
-        expect(await connection.executeWithParams(sql, params)).toBe(whole);
+        expect(await connection.query(sql, params)).toEqual(whole);
       } catch (e) {
         expect(e).toBeInstanceOf(SqlClientError);
         failures.push(String(e));
       }
-      expect(await connection.executeWithParams(sql, params)).toBe(whole);
+      expect(await connection.query(sql, params)).toEqual(whole);
     }
     expect(failures.length).toBeGreaterThan(0);
     for (const text of failures) {
@@ -562,7 +529,13 @@ describe('a server that stops answering', () => {
     const logins = (await server.stats()).logins;
     await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
     const started = Date.now();
-    const failure = await connection.executeWithParams('SELECT 1 AS one', noParams).catch((e: unknown) => e);
+    // The JavaScript thread stays free while the statement waits: a timer fires meanwhile.
+    let timerFired = false;
+    const timer = setTimeout(() => (timerFired = true), 50);
+    const pending = connection.query('SELECT 1 AS one', noParams);
+    const failure = await pending.catch((e: unknown) => e);
+    clearTimeout(timer);
+    expect(timerFired).toBe(true);
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(STATEMENT_TIME_LIMIT_SECONDS * 1000 - 500);
     expect(waited).toBeLessThan(12_000);
@@ -580,48 +553,63 @@ describe('a server that stops answering', () => {
   it('gives up a login held past its own time limit, and logs in once the server answers', async () => {
     await proxy.fault({ kind: 'hold', message: 'login', ms: 60_000 });
     const connection = newConnection();
-    const connect = () =>
-      connection.connect('dereVe', '127.0.0.1', server.password, String(proxy.port), 2, server.user);
+    const connect = () => connectFailure(connection, { port: String(proxy.port), timeLimitSeconds: 2 });
     const started = Date.now();
-    expect(await connect()).toBe(false);
+    expect((await connect())?.code).toBe('timed-out');
     expect(Date.now() - started).toBeLessThan(4_000);
     await proxy.fault({ kind: 'hold', message: 'login', ms: 1_000 });
-    expect(await connect()).toBe(true);
+    expect(await connect()).toBeNull();
     expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
   });
 });
 
-describe('native memory', () => {
-  it('is released after every statement, whether it succeeded or failed', async () => {
-    const real = loadKoffiDbLib();
-    const live = new Set<bigint>();
-    let taken = 0;
-    const counting: DbLib = {
-      ...real,
-      alloc(size) {
-        const at = real.alloc(size);
-        live.add(at);
-        taken++;
-        return at;
-      },
-      free(at) {
-        live.delete(at);
-        real.free(at);
-      },
-    };
-    const connection = newConnection(() => counting);
-    expect(
-      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, server.user),
-    ).toBe(true);
-    await server.script('SELECT d', {
-      resultSets: [{ columns: [{ name: 'd', type: 'decimal(5,2)' }], rows: [[1.25]] }],
-    });
-    expect((await run(connection, 'SELECT d', new Map([['t', 'text']]))).rows).toEqual([{ d: 1.25 }]);
-    await expect(
-      connection.executeWithParams('SELECT a FROM nosuch', new Map([['a', 'x']])),
-    ).rejects.toBeInstanceOf(SqlClientError);
-    expect(taken).toBeGreaterThanOrEqual(6);
-    expect(live.size).toBe(0);
+describe('connections side by side', () => {
+  let proxy: FaultProxyProcess;
+  beforeAll(async () => {
+    proxy = await FaultProxyProcess.start(server.host, server.port);
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+  });
+  afterEach(async () => {
+    await proxy.fault({ kind: 'none' });
+  });
+
+  it('keep their texts apart: each failure tells its own statement', async () => {
+    const [a, b] = await Promise.all([connected(), connected()]);
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 === 0 ? a : b)
+          .query(i % 2 === 0 ? `SELECT x FROM nosuch${i}` : 'SELECT 1 AS one', noParams)
+          .then(
+            (r) => r.rows,
+            (e: unknown) => String(e),
+          ),
+      ),
+    );
+    outcomes.forEach((outcome, i) =>
+      expect(outcome).toEqual(
+        i % 2 === 0
+          ? `SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nosuch${i}'.`
+          : [{ one: 1n }],
+      ),
+    );
+  });
+
+  it('run while another one waits on a held answer, and a cancel ends that wait at once', async () => {
+    const held = await connected('dereVe', proxy.port);
+    const free = await connected();
+    await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
+    const pending = held.query('SELECT 1 AS one', noParams).catch((e: unknown) => e);
+    expect((await run(free, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
+    const started = Date.now();
+    held.cancel();
+    const failure = await pending;
+    expect(failure).toBeInstanceOf(SqlClientError);
+    expect(Date.now() - started).toBeLessThan(STATEMENT_TIME_LIMIT_SECONDS * 1000 - 2000);
+    await proxy.fault({ kind: 'none' });
+    // the parameters stay: the next statement logs in afresh
+    expect((await run(held, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
   });
 });
 
@@ -629,9 +617,8 @@ describe('nodeSqlConnections', () => {
   it('makes connections that reach the server', async () => {
     const connection = nodeSqlConnections().create();
     try {
-      expect(
-        await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, server.user),
-      ).toBe(true);
+      await connection.connect(options());
+      expect((await connection.query('SELECT 1 AS one', noParams)).rows).toEqual([{ one: 1n }]);
     } finally {
       await connection.disconnect();
     }

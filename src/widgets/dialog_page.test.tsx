@@ -12,14 +12,16 @@ import { installFakePlatform } from '../platform/fakes';
 import { FakeAppInfo } from '../platform/fakes/app_info';
 import { TestHttpServer } from '../platform/fakes/http_server';
 import { SimulatedNfc } from '../platform/fakes/nfc';
-import { FakeSqlConnections } from '../platform/fakes/sql';
+import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { NodeFileSystem } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
 import { RecordingInstaller } from '../platform/node/installer';
 
 const MANIFEST = '/release?project=mebrix&os=android';
-const HOLDER =
-  '{"columns":[],"rows":[{"a08id":7,"a08uid":"04A21F9C","a08name":"Anna de Vries","a08credit":10.0,"a08discount":15.0}],"affected":-1}';
+const HOLDER = resultOf(
+  [{ a08id: 7n, a08uid: '04A21F9C', a08name: 'Anna de Vries', a08credit: 10, a08discount: 15 }],
+  -1,
+);
 
 let server: TestHttpServer;
 let dir: string;
@@ -35,8 +37,7 @@ beforeEach(async () => {
   installer = new RecordingInstaller();
   const connections = new FakeSqlConnections();
   connections.configure = (connection) => {
-    connection.answer = (sql) =>
-      sql.startsWith('SELECT') ? HOLDER : '{"columns":[],"rows":[],"affected":1}';
+    connection.answer = (sql) => (sql.startsWith('SELECT') ? HOLDER : resultOf([], 1));
   };
   const fake = installFakePlatform({
     nfc,

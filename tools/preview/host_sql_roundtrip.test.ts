@@ -6,6 +6,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { installFakePlatform } from '../../src/platform/fakes';
+import { SqlConnectError } from '../../src/platform/sql_connections';
 import { HostCertificateProbe, HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
 import { DbService } from '../../src/services/db_service';
 import { failureText } from '../../src/services/failure_text';
@@ -54,6 +55,27 @@ describe('a browser-side connection through the preview host', () => {
   let webRoot: string;
   let cert: TestCertificate;
 
+  type Connection = ReturnType<HostSqlConnections['create']>;
+
+  /** Connects as the app does; true when logged in, false when the login was refused. */
+  const connectAs = (c: Connection, password: string, timeLimitSeconds = 5) =>
+    c
+      .connect({
+        dbName: 'dereVe',
+        host: '127.0.0.1',
+        password,
+        port: String(server.port),
+        timeLimitSeconds,
+        user: 'sa',
+      })
+      .then(
+        () => true,
+        (e: unknown) => {
+          if (e instanceof SqlConnectError) return false;
+          throw e;
+        },
+      );
+
   beforeAll(async () => {
     webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
     // the host's workers write the app's FreeTDS configuration: the server must be trusted
@@ -83,9 +105,7 @@ describe('a browser-side connection through the preview host', () => {
 
   it('runs the update on a real connection, each value with its kind', async () => {
     const connection = connections.create();
-    expect(
-      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, 'sa'),
-    ).toBe(true);
+    expect(await connectAs(connection, server.password)).toBe(true);
     await server.clearReceived();
     const params = new Map<string, null | bigint | number | string>([
       ['name', 'Zoë'],
@@ -93,11 +113,11 @@ describe('a browser-side connection through the preview host', () => {
       ['discount', 12.5],
       ['id', 2147483648n],
     ]);
-    const result = await connection.executeWithParams(
+    const result = await connection.query(
       'UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount WHERE a08id = @id',
       params,
     );
-    expect(result).toContain('"affected":1');
+    expect(result.affected).toBe(1);
     const rpc = (await server.received()).find((r) => r.kind === 'rpc');
     expect(rpc).toMatchObject({
       declaration: '@name nvarchar(max), @credit float, @discount float, @id bigint',
@@ -111,22 +131,25 @@ describe('a browser-side connection through the preview host', () => {
 
   it('fails as the client layer fails, with the same text', async () => {
     const connection = connections.create();
-    expect(await connection.connect('dereVe', '127.0.0.1', 'wrong', String(server.port), 5, 'sa')).toBe(
-      false,
-    );
+    const refused = await connection
+      .connect({
+        dbName: 'dereVe',
+        host: '127.0.0.1',
+        password: 'wrong',
+        port: String(server.port),
+        timeLimitSeconds: 5,
+        user: 'sa',
+      })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(SqlConnectError);
+    expect(refused).toMatchObject({ code: 'login-failed', serverMessage: "Login failed for user 'sa'." });
     const never = connections.create();
-    await expect(never.executeWithParams('SELECT 1', new Map())).rejects.toThrow(
-      'Not connected. Call connect() first.',
-    );
-    const error = await never.executeWithParams('SELECT 1', new Map()).catch((e: unknown) => e);
+    await expect(never.query('SELECT 1', new Map())).rejects.toThrow('Not connected. Call connect() first.');
+    const error = await never.query('SELECT 1', new Map()).catch((e: unknown) => e);
     expect(failureText(error)).toBe('Bad state: Not connected. Call connect() first.');
 
-    expect(
-      await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, 'sa'),
-    ).toBe(true);
-    const missing = await connection
-      .executeWithParams('SELECT a FROM nowhere', new Map())
-      .catch((e: unknown) => e);
+    expect(await connectAs(connection, server.password)).toBe(true);
+    const missing = await connection.query('SELECT a FROM nowhere', new Map()).catch((e: unknown) => e);
     expect(failureText(missing)).toBe(
       "SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nowhere'.",
     );
@@ -140,19 +163,20 @@ describe('a browser-side connection through the preview host', () => {
   });
 
   it('keeps at most its limit of worker processes, dropping idle unconnected ones first', async () => {
-    const connect = (c: ReturnType<HostSqlConnections['create']>, password: string) =>
-      c.connect('dereVe', '127.0.0.1', password, String(server.port), 5, 'sa');
+    const connect = (c: Connection, password: string) => connectAs(c, password);
     const kept = connections.create();
     expect(await connect(kept, server.password)).toBe(true);
     for (let i = 0; i < 4; i++) expect(await connect(connections.create(), 'wrong')).toBe(false);
     expect(host.sqlWorkers).toBeLessThanOrEqual(3);
     const logins = (await server.stats()).logins;
     expect(
-      await kept.executeWithParams(
-        'SELECT a08name FROM a08Person WHERE (a08uid = @uid)',
-        new Map([['uid', '04A1B2C3']]),
-      ),
-    ).toContain('Anna de Vries');
+      (
+        await kept.query(
+          'SELECT a08name FROM a08Person WHERE (a08uid = @uid)',
+          new Map([['uid', '04A1B2C3']]),
+        )
+      ).rows,
+    ).toEqual([{ a08name: 'Anna de Vries' }]);
     expect((await server.stats()).logins).toBe(logins);
 
     const before = host.sqlWorkers;
@@ -163,11 +187,7 @@ describe('a browser-side connection through the preview host', () => {
   it('logs in 50 connections opened at once, each in its turn, keeping its limit of workers', async () => {
     const all = Array.from({ length: 50 }, () => connections.create());
     const outcomes = await Promise.all(
-      all.map((c) =>
-        c
-          .connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, 'sa')
-          .catch((e: unknown) => failureText(e)),
-      ),
+      all.map((c) => connectAs(c, server.password).catch((e: unknown) => failureText(e))),
     );
     // all fit in the host's waiting time here; one that did not would get the refusal
     const refusal = /^The preview host is busy: all 3 SQL connections are in use/;
@@ -231,11 +251,8 @@ describe('a browser-side connection through the preview host', () => {
     const busy = new HostSqlConnections(busyHost.token, pageFetch(busyHost));
     await server.fault({ kind: 'silent' });
     try {
-      const hanging = busy.create().connect('dereVe', '127.0.0.1', 'x', String(server.port), 2, 'sa');
-      const refused = await busy
-        .create()
-        .connect('dereVe', '127.0.0.1', server.password, String(server.port), 5, 'sa')
-        .catch((e: unknown) => failureText(e));
+      const hanging = connectAs(busy.create(), 'x', 2);
+      const refused = await connectAs(busy.create(), server.password).catch((e: unknown) => failureText(e));
       expect(refused).toBe(
         'The preview host is busy: all 1 SQL connections are in use; try again in a moment.',
       );

@@ -8,6 +8,7 @@ import { nodeTcpProbe } from '../../src/platform/node/tcp_probe';
 import {
   CERTIFICATE_PATH,
   decodeCertificateRequest,
+  encodeCertificateAnswer,
   decodeProbeRequest,
   decodeSqlRequest,
   encodeAnswer,
@@ -292,10 +293,10 @@ export class PreviewHost {
           [...ask.trusted, ...(this._options.demoTrust ?? [])],
           Math.min(ask.timeoutMs, MAX_PROBE_MS),
         );
-        answer = encodeAnswer({ ok: true, value: JSON.stringify(result) });
+        answer = encodeCertificateAnswer({ ok: true, result });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        answer = encodeAnswer({ ok: false, error: { name: 'Error', message, text: message } });
+        answer = encodeCertificateAnswer({ ok: false, error: { name: 'Error', message, text: message } });
       }
     } else {
       const probe = decodeProbeRequest(body);

@@ -1,7 +1,7 @@
-// One SQL connection of the browser preview, in a process of its own: DB-Library blocks the event
-// loop that calls it, and the preview host must stay responsive. Requests arrive as wire text over
+// One SQL connection of the browser preview, in a process of its own. Requests arrive as wire text over
 // the IPC channel and are run on a real SqlServerConnection over FreeTDS.
 import { nodeSqlConnections } from '../../src/platform/node/sql_connections';
+import { SqlConnectError } from '../../src/platform/sql_connections';
 import { decodeSqlRequest, encodeAnswer, type WireFailure } from '../../src/platform/web/preview_wire';
 import { failureText } from '../../src/services/failure_text';
 import { DEMO_TRUST_VARIABLE } from './sql_broker';
@@ -21,6 +21,9 @@ export interface WorkerAnswer {
 function failure(error: unknown): WireFailure {
   const name = error instanceof Error ? error.name : 'Error';
   const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof SqlConnectError) {
+    return { name, message, text: failureText(error), code: error.code, serverMessage: error.serverMessage };
+  }
   return { name, message, text: failureText(error) };
 }
 
@@ -35,18 +38,20 @@ async function run(body: string): Promise<string> {
     switch (request.op) {
       case 'connect': {
         const { dbName, host, password, port, timeLimitSeconds, user, trusted } = request;
+        connected = false;
         // the app's own FreeTDS configuration, with the certificates the page trusts
         await connections.useTrust([...trusted, ...demoTrust]);
-        connected = await connection.connect(dbName, host, password, port, timeLimitSeconds, user);
-        return encodeAnswer({ ok: true, value: connected });
+        await connection.connect({ dbName, host, password, port, timeLimitSeconds, user });
+        connected = true;
+        return encodeAnswer({ ok: true, value: true });
       }
       case 'disconnect':
         connected = false;
         return encodeAnswer({ ok: true, value: await connection.disconnect() });
-      case 'executeWithParams':
+      case 'query':
         return encodeAnswer({
           ok: true,
-          value: await connection.executeWithParams(request.sql, new Map(request.params)),
+          value: await connection.query(request.sql, new Map(request.params)),
         });
     }
   } catch (error) {

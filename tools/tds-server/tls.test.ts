@@ -162,15 +162,18 @@ describe('through real clients', () => {
     async (encryption, line) => {
       const server = await start(encryption);
       const connection = nodeSqlConnections().create();
-      expect(
-        await connection.connect('dereVe', '127.0.0.1', server.password, String(server.port), 10, 'sa'),
-      ).toBe(true);
-      const result = JSON.parse(
-        await connection.executeWithParams(
-          'SELECT a08name FROM a08Person WHERE a08uid = @uid',
-          new Map([['uid', '04A1B2C3']]),
-        ),
-      ) as { rows: { a08name: string }[] };
+      await connection.connect({
+        dbName: 'dereVe',
+        host: '127.0.0.1',
+        password: server.password,
+        port: String(server.port),
+        timeLimitSeconds: 10,
+        user: 'sa',
+      });
+      const result = await connection.query(
+        'SELECT a08name FROM a08Person WHERE a08uid = @uid',
+        new Map([['uid', '04A1B2C3']]),
+      );
       await connection.disconnect();
       expect(result.rows).toEqual([{ a08name: 'Anna de Vries' }]);
       expect((await server.received()).find((r) => r.kind === 'login')).toMatchObject({

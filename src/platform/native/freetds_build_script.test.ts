@@ -2,7 +2,7 @@ import { spawnSync } from 'child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
-import { DB_LIB_HOST_FUNCTIONS } from './db_lib';
+import { DB_LIBRARY_FUNCTIONS } from './db_lib';
 
 // The script cannot build anything here (no NDK); its syntax, shellcheck's verdict and the
 // commands of its dry run are what can be checked.
@@ -80,8 +80,7 @@ describe('build_freetds_android.sh', () => {
     expect(freetds[0]).toContain(`--with-libiconv-prefix=${prefix}`);
     // After a build, libsybdb.a is checked for every DB-Library function of the host object.
     const checked = /would check libsybdb\.a for: (.*)$/m.exec(run.stdout)?.[1].split(' ');
-    const memory = ['alloc', 'free', 'write', 'read'];
-    expect(checked?.sort()).toEqual(DB_LIB_HOST_FUNCTIONS.filter((name) => !memory.includes(name)).sort());
+    expect(checked?.sort()).toEqual([...DB_LIBRARY_FUNCTIONS].sort());
     expect(run.stdout).toContain('nothing was built');
     expect(existsSync(join(module, 'scripts/work/arm64-v8a'))).toBe(false);
   });

@@ -1,9 +1,11 @@
 import TcpSocket from 'react-native-tcp-socket';
 import { installDbLibHost } from '../../../modules/kivo-dblib';
-import { DbType, type DbLib } from '../../sqlclient/db_lib';
+import { TdsTestServer } from '../../../tools/tds-server/harness';
+import { isolateFreeTds } from '../../sqlclient/freetds_test_env';
+import { SqlClientError } from '../../sqlclient/sql_client_error';
+import { loadNodeDbCore } from '../node/db_core';
+import { SqlConnectError, type SqlConnection } from '../sql_connections';
 import type { TcpProbe } from '../tcp_probe';
-import { hostDbLib } from './db_lib';
-import { FakeDbLibHost, type FakeResult, type FakeServer, type FakeStatement } from './db_lib_host_fake';
 import { androidSqlConnections } from './sql_connections';
 
 jest.mock('../../../modules/kivo-dblib', () => ({ installDbLibHost: jest.fn() }));
@@ -12,136 +14,107 @@ jest.mock('react-native-tcp-socket', () => ({
   default: { createConnection: jest.fn() },
 }));
 
-const utf8 = new TextEncoder();
-const int4 = (n: number) => {
-  const b = new Uint8Array(4);
-  new DataView(b.buffer).setInt32(0, n, true);
-  return b;
-};
+// The Android adapter over a host object with the JSI host's contract: the Node addon, built
+// from the very core files that Android links, against the TDS test server.
+jest.setTimeout(30_000);
 
-const LOOKUP = 'SELECT a08id, a08naam, a08saldo, 1 FROM a08Person WHERE a08uid = @uid';
-
-const personRows: FakeResult = {
-  columns: [
-    { name: 'a08id', type: DbType.SYBINT4 },
-    { name: 'a08naam', type: DbType.SYBCHAR },
-    { name: 'a08saldo', type: DbType.SYBDECIMAL },
-    { name: null, type: DbType.SYBINT4 },
-  ],
-  rows: [[int4(7), utf8.encode('Jan Sméts'), utf8.encode('12.5'), int4(1)]],
-  count: 1,
-};
-
-const server: FakeServer = {
-  address: '127.0.0.1:14330',
-  user: 'kassa',
-  password: 'geheim ü',
-  answer(statement: FakeStatement) {
-    if (statement.kind === 'batch') {
-      if (statement.text === 'USE [winkel]' || statement.text.startsWith('SET TEXTSIZE')) return [];
-      return {
-        msgno: 911,
-        state: 1,
-        severity: 16,
-        line: 1,
-        text: `Database '${statement.text}' does not exist.`,
-      };
-    }
-    const sql = new TextDecoder().decode(statement.params[0].bytes!);
-    if (sql === LOOKUP) return [personRows];
-    return { msgno: 208, state: 1, severity: 16, line: 1, text: "Invalid object name 'nergens'." };
-  },
-};
+let restoreEnv: () => void;
+let server: TdsTestServer;
+beforeAll(async () => {
+  restoreEnv = isolateFreeTds();
+  server = await TdsTestServer.start({ databases: ['winkel'] });
+  await server.createTable(
+    'winkel',
+    'a08Person',
+    [
+      { name: 'a08id', type: 'int' },
+      { name: 'a08naam', type: 'nvarchar(40)' },
+    ],
+    [[7, 'Jan Sméts']],
+  );
+});
+afterAll(async () => {
+  await server?.stop();
+  restoreEnv?.();
+});
 
 const reachable = (ok: boolean) => ({ canConnect: jest.fn(async () => ok) }) satisfies TcpProbe;
+const host = () => loadNodeDbCore() as unknown as Record<string, unknown>;
+const options = (change: Record<string, string> = {}) => ({
+  dbName: 'winkel',
+  host: ' 127.0.0.1 ',
+  password: server.password,
+  port: String(server.port),
+  timeLimitSeconds: 10,
+  user: server.user,
+  ...change,
+});
 
 function setUp(probeAnswer = true) {
-  const host = new FakeDbLibHost(server);
-  const lib = hostDbLib(host);
-  const loadLibrary = jest.fn((): DbLib => lib);
+  const installed = host();
+  const loadCore = jest.fn(() =>
+    jest.requireActual<typeof import('./db_lib')>('./db_lib').hostDbCore(installed),
+  );
   const probe = reachable(probeAnswer);
-  const connection = androidSqlConnections(probe, loadLibrary).create();
-  return { host, loadLibrary, probe, connection };
+  const connection = androidSqlConnections(probe, loadCore).create();
+  return { loadCore, probe, connection };
 }
 
-describe('androidSqlConnections over the host object', () => {
-  it('logs in, switches database and runs a lookup, reading rows through the host', async () => {
-    const { host, probe, connection } = setUp();
-    expect(await connection.connect('winkel', ' 127.0.0.1 ', 'geheim ü', '14330', 10, 'kassa')).toBe(true);
-    expect(probe.canConnect).toHaveBeenCalledWith('127.0.0.1', 14330, 10000);
-    expect(host.logins).toHaveLength(1);
-    expect(host.logins[0].server).toBe('127.0.0.1:14330');
-    expect(host.logins[0].fields.get(2)).toBe('kassa');
-    expect(host.logins[0].fields.get(3)).toBe('geheim ü');
-    expect(host.logins[0].fields.get(10)).toBe('UTF-8');
-    expect(host.openLogins).toBe(0);
-    expect(host.statementTimeLimit).toBe(10);
-    expect(host.statements.map((s) => s.kind === 'batch' && s.text)).toEqual([
-      'SET TEXTSIZE 2147483647',
-      'USE [winkel]',
-    ]);
+const open: SqlConnection[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.disconnect()));
+});
 
-    const text = await connection.executeWithParams(LOOKUP, new Map([['uid', '04A1B2C3']]));
-    expect(JSON.parse(text)).toEqual({
-      columns: ['a08id', 'a08naam', 'a08saldo', 'col4'],
-      rows: [{ a08id: 7, a08naam: 'Jan Sméts', a08saldo: 12.5, col4: 1 }],
+describe('androidSqlConnections over the host object', () => {
+  it('logs into the database and runs a lookup', async () => {
+    const { probe, connection } = setUp();
+    open.push(connection);
+    await connection.connect(options());
+    expect(probe.canConnect).toHaveBeenCalledWith('127.0.0.1', server.port, 10000);
+    const result = await connection.query(
+      'SELECT a08id, a08naam FROM a08Person WHERE a08id = @id',
+      new Map([['id', 7n]]),
+    );
+    expect(result).toEqual({
+      columns: ['a08id', 'a08naam'],
+      rows: [{ a08id: 7n, a08naam: 'Jan Sméts' }],
       affected: 1,
     });
-    const rpc = host.statements.at(-1)!;
-    expect(rpc.kind === 'rpc' && rpc.name).toBe('sp_executesql');
-    if (rpc.kind !== 'rpc') throw new Error('no call');
-    expect(rpc.params.map((p) => [p.name, new TextDecoder().decode(p.bytes!)])).toEqual([
-      ['@stmt', LOOKUP],
-      ['@params', '@uid nvarchar(max)'],
-      ['@uid', '04A1B2C3'],
-    ]);
-    // the native memory of the call is released once it ends
-    expect(host.blocks.size).toBe(0);
   });
 
-  it('yields false for a wrong password and leaves nothing open', async () => {
-    const { host, connection } = setUp();
-    expect(await connection.connect('winkel', '127.0.0.1', 'fout', '14330', 10, 'kassa')).toBe(false);
-    expect(host.calls).toContain('tdsdbopen');
-    expect(host.openProcesses).toBe(0);
-    expect(host.openLogins).toBe(0);
+  it('fails a wrong password with the server reason', async () => {
+    const { connection } = setUp();
+    const failure = await connection.connect(options({ password: 'fout' })).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqlConnectError);
+    expect(failure).toMatchObject({
+      code: 'login-failed',
+      serverMessage: `Login failed for user '${server.user}'.`,
+    });
   });
 
-  it('does not load DB-Library when the port cannot be reached', async () => {
-    const { host, loadLibrary, connection } = setUp(false);
-    expect(await connection.connect('winkel', '127.0.0.1', 'geheim ü', '14330', 8, 'kassa')).toBe(false);
-    expect(loadLibrary).not.toHaveBeenCalled();
-    expect(host.calls).toEqual([]);
+  it('does not load the core when the port cannot be reached', async () => {
+    const { loadCore, connection } = setUp(false);
+    await expect(connection.connect(options())).rejects.toMatchObject({ code: 'unreachable' });
+    expect(loadCore).not.toHaveBeenCalled();
   });
 
-  it('fails a rejected statement with the server message and frees its memory', async () => {
-    const { host, connection } = setUp();
-    expect(await connection.connect('', '127.0.0.1', 'geheim ü', '14330', 10, 'kassa')).toBe(true);
-    const failure = connection.executeWithParams('SELECT * FROM nergens WHERE x = @x', new Map([['x', 5n]]));
-    await expect(failure).rejects.toThrow(
-      "[msgno=208 state=1 severity=16 line=1] Invalid object name 'nergens'.",
+  it('fails a rejected statement with the server message', async () => {
+    const { connection } = setUp();
+    open.push(connection);
+    await connection.connect(options({ dbName: '' }));
+    const failure = await connection
+      .query('SELECT * FROM nergens WHERE x = @x', new Map([['x', 5n]]))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqlClientError);
+    expect(String(failure)).toBe(
+      "SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nergens'.",
     );
-    await failure.catch((e: unknown) =>
-      expect(String(e)).toBe(
-        "SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nergens'.",
-      ),
-    );
-    expect(host.blocks.size).toBe(0);
-    expect(host.openProcesses).toBe(1);
-  });
-
-  it('closes the DBPROCESS on disconnect', async () => {
-    const { host, connection } = setUp();
-    expect(await connection.connect('winkel', '127.0.0.1', 'geheim ü', '14330', 10, 'kassa')).toBe(true);
-    expect(await connection.disconnect()).toBe(true);
-    expect(host.openProcesses).toBe(0);
   });
 });
 
 describe('androidSqlConnections defaults', () => {
   it('probes with react-native-tcp-socket and installs the host object at the first login', async () => {
-    const host = new FakeDbLibHost(server);
-    (installDbLibHost as jest.Mock).mockReturnValue(host);
+    (installDbLibHost as jest.Mock).mockReturnValue(host());
     const socket = { on: jest.fn(), destroy: jest.fn() };
     (TcpSocket.createConnection as unknown as jest.Mock).mockImplementation(
       (_options, onConnect: () => void) => {
@@ -149,38 +122,44 @@ describe('androidSqlConnections defaults', () => {
         return socket;
       },
     );
-    const connection = androidSqlConnections().create();
+    let fresh: typeof androidSqlConnections = androidSqlConnections;
+    jest.isolateModules(() => {
+      fresh =
+        jest.requireActual<typeof import('./sql_connections')>('./sql_connections').androidSqlConnections;
+    });
+    const connection = fresh().create();
+    open.push(connection);
     expect(installDbLibHost).not.toHaveBeenCalled();
-    expect(await connection.connect('winkel', '127.0.0.1', 'geheim ü', '14330', 10, 'kassa')).toBe(true);
+    await connection.connect(options());
     expect(TcpSocket.createConnection).toHaveBeenCalledWith(
-      { host: '127.0.0.1', port: 14330, connectTimeout: 10000 },
+      { host: '127.0.0.1', port: server.port, connectTimeout: 10000 },
       expect.any(Function),
     );
     expect(socket.destroy).toHaveBeenCalled();
     expect(installDbLibHost).toHaveBeenCalledTimes(1);
-    expect(host.openProcesses).toBe(1);
   });
 
-  it('turns a native library that cannot be loaded into a failed login, and tries again at the next', async () => {
+  it('turns a native library that cannot be loaded into a failed connect, and tries again at the next', async () => {
     const install = installDbLibHost as jest.Mock;
     install.mockReset().mockImplementationOnce(() => {
       throw new Error(
         'DB-Library could not be installed: libkivo_dblib.so could not be loaded (dlopen failed)',
       );
     });
-    const host = new FakeDbLibHost(server);
-    install.mockReturnValue(host);
+    install.mockReturnValue(host());
     const probe: TcpProbe = { canConnect: async () => true };
-    // A fresh module: the library is kept once it was loaded.
     let fresh: typeof androidSqlConnections = androidSqlConnections;
     jest.isolateModules(() => {
       fresh =
         jest.requireActual<typeof import('./sql_connections')>('./sql_connections').androidSqlConnections;
     });
     const connection = fresh(probe).create();
-    expect(await connection.connect('winkel', '127.0.0.1', 'geheim ü', '14330', 10, 'kassa')).toBe(false);
-    expect(await connection.connect('winkel', '127.0.0.1', 'geheim ü', '14330', 10, 'kassa')).toBe(true);
+    open.push(connection);
+    await expect(connection.connect(options())).rejects.toMatchObject({
+      code: 'failed',
+      message: expect.stringContaining('libkivo_dblib.so could not be loaded'),
+    });
+    await connection.connect(options());
     expect(install).toHaveBeenCalledTimes(2);
-    expect(host.openProcesses).toBe(1);
   });
 });

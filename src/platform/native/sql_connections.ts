@@ -1,22 +1,25 @@
-import type { DbLib } from '../../sqlclient/db_lib';
+import type { DbCore } from '../../sqlclient/db_core';
 import { SqlServerConnection } from '../../sqlclient/sql_server_connection';
 import type { SqlConnections } from '../sql_connections';
 import type { TcpProbe } from '../tcp_probe';
-import { loadNativeDbLib } from './db_lib';
-import { useNativeTrust } from './sql_trust';
+import { loadNativeDbCore } from './db_lib';
+import { writeNativeFreeTdsConfig } from './sql_trust';
 import { nativeTcpProbe } from './tcp_probe';
 
 /**
- * SQL Server connections of the Android app: DB-Library through the JSI host object of
- * modules/kivo-dblib, probing the port with react-native-tcp-socket. DB-Library is installed
- * at the first login, not when the connections are made.
+ * SQL Server connections of the Android app: the DB-Library core through the JSI host object of
+ * modules/kivo-dblib, probing the port with react-native-tcp-socket. The host is installed at the
+ * first login, not when the connections are made.
  */
 export function androidSqlConnections(
   probe: TcpProbe = nativeTcpProbe,
-  loadLibrary: () => DbLib = loadNativeDbLib,
+  loadCore: () => DbCore = loadNativeDbCore,
 ): SqlConnections {
   return {
-    create: () => new SqlServerConnection({ loadLibrary, probe }),
-    useTrust: useNativeTrust,
+    create: () => new SqlServerConnection({ loadCore, probe }),
+    useConfigFile: (path) => loadCore().useConfigFile(path),
+    async useTrust(trusted) {
+      loadCore().useConfigFile(await writeNativeFreeTdsConfig(trusted));
+    },
   };
 }

@@ -2,11 +2,11 @@ import { lineModule, type NativeCertificate } from '../../../modules/kivo-dblib'
 import { caFileText, freeTdsConfigText } from '../../sqlclient/freetds_config';
 import type { CertificateProbe, ServerCertificate } from '../certificate_probe';
 
-/** FreeTDS's configuration in the app's private files, named by FREETDSCONF before the next login. */
-export async function useNativeTrust(trusted: readonly string[]): Promise<void> {
+/** Writes FreeTDS's configuration into the app's private files; yields its path. */
+export async function writeNativeFreeTdsConfig(trusted: readonly string[]): Promise<string> {
   const native = lineModule();
   const folder = native.freeTdsFolder();
-  await native.writeFreeTdsConfig(freeTdsConfigText(`${folder}/ca.pem`), caFileText(trusted));
+  return native.writeFreeTdsConfig(freeTdsConfigText(`${folder}/ca.pem`), caFileText(trusted));
 }
 
 /** Upper-case hex pairs joined by ":". */

@@ -1,24 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import koffi from 'koffi';
 import { caFileText, freeTdsConfigText } from '../../sqlclient/freetds_config';
-import { loadKoffiDbLib } from '../../sqlclient/koffi_db_lib';
 import { SqlServerConnection } from '../../sqlclient/sql_server_connection';
 import type { SqlConnections } from '../sql_connections';
 import type { TcpProbe } from '../tcp_probe';
+import { loadNodeDbCore } from './db_core';
 import { nodeTcpProbe } from './tcp_probe';
-
-/**
- * Sets a variable of the C environment, where FreeTDS reads it at each login. (process.env is a
- * copy of it in some hosts, Jest's workers among them.)
- */
-function setCEnv(name: string, value: string): void {
-  const libc = koffi.load('libc.so.6');
-  const setenv = libc.func('int setenv(const char *name, const char *value, int overwrite)');
-  if (setenv(name, value, 1) !== 0) throw new Error(`setenv ${name} failed`);
-  process.env[name] = value;
-}
 
 let ownFolder: string | null = null;
 
@@ -32,30 +20,41 @@ function processFolder(): string {
   return ownFolder;
 }
 
+/** Replaces `file` whole: a login never reads half of it. */
+function replaceFile(file: string, text: string): void {
+  const next = `${file}.next`;
+  writeFileSync(next, text, { mode: 0o600 });
+  renameSync(next, file);
+}
+
 /**
- * Writes freetds.conf and its CA file into `folder` and points FreeTDS at them (FREETDSCONF).
- * The CA file is written first, so that a login in between never reads a configuration whose
- * CA file is missing.
+ * Writes freetds.conf and its CA file into `folder`; yields the configuration's path. The CA file
+ * comes first, so that a configuration never names a CA file that is not there.
  */
 export function writeFreeTdsConfig(folder: string, trusted: readonly string[]): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const caFile = path.join(folder, 'ca.pem');
   const config = path.join(folder, 'freetds.conf');
-  writeFileSync(caFile, caFileText(trusted), { mode: 0o600 });
-  writeFileSync(config, freeTdsConfigText(caFile), { mode: 0o600 });
-  setCEnv('FREETDSCONF', config);
+  replaceFile(caFile, caFileText(trusted));
+  replaceFile(config, freeTdsConfigText(caFile));
   return config;
 }
 
 /**
- * SQL Server connections over FreeTDS through koffi, probing with Node's `net`. Their FreeTDS
- * configuration goes into `folder` (by default one of this process's own under the temp folder).
+ * SQL Server connections over the native DB-Library core (a Node-API addon), probing with `net`.
+ * Their FreeTDS configuration goes into `folder` (by default one of this process's own under the
+ * temp folder).
  */
 export function nodeSqlConnections(probe: TcpProbe = nodeTcpProbe, folder?: string): SqlConnections {
+  const pointAt = (file: string) => {
+    process.env.FREETDSCONF = file;
+    loadNodeDbCore().useConfigFile(file);
+  };
   return {
-    create: () => new SqlServerConnection({ loadLibrary: loadKoffiDbLib, probe }),
+    create: () => new SqlServerConnection({ loadCore: loadNodeDbCore, probe }),
+    useConfigFile: pointAt,
     async useTrust(trusted) {
-      writeFreeTdsConfig(folder ?? processFolder(), trusted);
+      pointAt(writeFreeTdsConfig(folder ?? processFolder(), trusted));
     },
   };
 }

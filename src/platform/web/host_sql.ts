@@ -1,9 +1,18 @@
-import type { SqlConnection, SqlConnections, SqlParams } from '../sql_connections';
+import {
+  SqlConnectError,
+  type SqlConnectFailure,
+  type SqlConnection,
+  type SqlConnections,
+  type SqlConnectOptions,
+  type SqlParams,
+  type SqlResult,
+} from '../sql_connections';
 import type { TcpProbe } from '../tcp_probe';
 import type { CertificateProbe, CertificateProbeResult } from '../certificate_probe';
 import {
   CERTIFICATE_PATH,
   decodeAnswer,
+  decodeCertificateAnswer,
   encodeCertificateRequest,
   encodeProbeRequest,
   encodeSqlRequest,
@@ -12,14 +21,13 @@ import {
   TOKEN_HEADER,
   type SqlRequest,
   type WireFailure,
+  type WireValue,
 } from './preview_wire';
 
 type Fetch = typeof fetch;
 
 /** The name of the host's failure when every SQL worker is in use (tools/preview/sql_broker). */
 const BUSY = 'PreviewHostBusy';
-/** The host's client layer refused the line it was to log in on (src/sqlclient). */
-const REFUSED = 'SecureLineRefused';
 
 /** A failure raised on the preview host, shown with the very text the host's client layer gave it. */
 export class HostFailure extends Error {
@@ -42,8 +50,8 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Posts one request to the preview host and yields its value, or throws what the host threw. */
-async function post(fetchFn: Fetch, token: string, path: string, body: string): Promise<boolean | string> {
+/** Posts one request to the preview host and yields its answer's text. */
+async function postText(fetchFn: Fetch, token: string, path: string, body: string): Promise<string> {
   const response = await fetchFn(path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
@@ -54,8 +62,19 @@ async function post(fetchFn: Fetch, token: string, path: string, body: string): 
   if (!response.ok && !(response.headers.get('content-type') ?? '').startsWith('application/json')) {
     throw new Error(`Preview host answered HTTP ${response.status}: ${text}`);
   }
-  const answer = decodeAnswer(text);
-  if (!answer.ok) throw new HostFailure(answer.error);
+  return text;
+}
+
+/** Posts one request to the preview host and yields its value, or throws what the host threw. */
+async function post(fetchFn: Fetch, token: string, path: string, body: string): Promise<WireValue> {
+  const answer = decodeAnswer(await postText(fetchFn, token, path, body));
+  if (!answer.ok) {
+    const { code, serverMessage } = answer.error;
+    if (answer.error.name === 'SqlConnectError' && code !== undefined) {
+      throw new SqlConnectError(code as SqlConnectFailure, answer.error.message, serverMessage);
+    }
+    throw new HostFailure(answer.error);
+  }
   return answer.value;
 }
 
@@ -72,20 +91,14 @@ export class HostSqlConnection implements SqlConnection {
     private readonly _trusted: () => readonly string[],
   ) {}
 
-  private _call(request: SqlRequest): Promise<boolean | string> {
+  private _call(request: SqlRequest): Promise<WireValue> {
     return post(this._fetch, this._token, SQL_PATH, encodeSqlRequest(request));
   }
 
-  async connect(
-    dbName: string,
-    host: string,
-    password: string,
-    port: string,
-    timeLimitSeconds: number,
-    user: string,
-  ): Promise<boolean> {
+  async connect(options: SqlConnectOptions): Promise<void> {
+    const { dbName, host, password, port, timeLimitSeconds, user } = options;
     try {
-      const value = await this._call({
+      await this._call({
         connection: this._id,
         op: 'connect',
         dbName,
@@ -96,12 +109,11 @@ export class HostSqlConnection implements SqlConnection {
         user,
         trusted: this._trusted(),
       });
-      return value === true;
     } catch (error) {
-      // a host with no room to spare says so; the app shows that text rather than a failed login;
-      // a refused line is told apart as it is on the device
-      if (error instanceof HostFailure && (error.name === BUSY || error.name === REFUSED)) throw error;
-      return false;
+      // a host with no room to spare says so; the app shows that text rather than a failed login
+      if (error instanceof SqlConnectError || (error instanceof HostFailure && error.name === BUSY))
+        throw error;
+      throw new SqlConnectError('failed', error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -113,14 +125,9 @@ export class HostSqlConnection implements SqlConnection {
     }
   }
 
-  async executeWithParams(sql: string, params: SqlParams): Promise<string> {
-    const value = await this._call({
-      connection: this._id,
-      op: 'executeWithParams',
-      sql,
-      params: [...params.entries()],
-    });
-    if (typeof value !== 'string') throw new Error('Preview host gave no result text');
+  async query(sql: string, params: SqlParams): Promise<SqlResult> {
+    const value = await this._call({ connection: this._id, op: 'query', sql, params: [...params.entries()] });
+    if (typeof value === 'boolean') throw new Error('Preview host gave no result');
     return value;
   }
 }
@@ -141,6 +148,9 @@ export class HostSqlConnections implements SqlConnections {
   async useTrust(trusted: readonly string[]): Promise<void> {
     this._trusted = [...trusted];
   }
+
+  /** The host's workers write their FreeTDS configuration themselves (useTrust). */
+  useConfigFile(): void {}
 }
 
 /** The certificate probe run by the preview host. */
@@ -156,14 +166,15 @@ export class HostCertificateProbe implements CertificateProbe {
     trusted: readonly string[],
     timeoutMs: number,
   ): Promise<CertificateProbeResult> {
-    const value = await post(
+    const text = await postText(
       this._fetch,
       this._token,
       CERTIFICATE_PATH,
       encodeCertificateRequest({ host, port, timeoutMs, trusted }),
     );
-    if (typeof value !== 'string') throw new Error('Preview host gave no certificate');
-    return JSON.parse(value) as CertificateProbeResult;
+    const answer = decodeCertificateAnswer(text);
+    if (!answer.ok) throw new HostFailure(answer.error);
+    return answer.result;
   }
 }
 

@@ -14,7 +14,7 @@ describe('the preview wire', () => {
   it('carries parameters in order with their kinds', () => {
     const request: SqlRequest = {
       connection: id,
-      op: 'executeWithParams',
+      op: 'query',
       sql: 'UPDATE t SET a = @a',
       params: [
         ['name', 'Zoë'],
@@ -33,7 +33,7 @@ describe('the preview wire', () => {
     expect(body).toContain('["id",2147483648]');
     const back = decodeSqlRequest(body);
     expect(back).toEqual(request);
-    if (back.op !== 'executeWithParams') throw new Error('wrong op');
+    if (back.op !== 'query') throw new Error('wrong op');
     expect(back.params.map(([, v]) => typeof v)).toEqual([
       'string',
       'number',
@@ -71,12 +71,12 @@ describe('the preview wire', () => {
     ['an extra member', `{"connection":"${id}","op":"disconnect","sql":"x"}`, 'Unexpected member "sql"'],
     [
       'a parameter that is no pair',
-      `{"connection":"${id}","op":"executeWithParams","sql":"s","params":[["a"]]}`,
+      `{"connection":"${id}","op":"query","sql":"s","params":[["a"]]}`,
       '[name, value] pair',
     ],
     [
       'a parameter of another kind',
-      `{"connection":"${id}","op":"executeWithParams","sql":"s","params":[["a",[1]]]}`,
+      `{"connection":"${id}","op":"query","sql":"s","params":[["a",[1]]]}`,
       'Parameter "a" has a value of an unsupported kind',
     ],
     [
@@ -100,10 +100,25 @@ describe('the preview wire', () => {
 
   it('carries answers and failures with their texts', () => {
     const failure = { name: 'SQLException', message: 'x', text: 'SQLException: x' };
-    expect(decodeAnswer(encodeAnswer({ ok: true, value: '{"rows":[]}' }))).toEqual({
-      ok: true,
-      value: '{"rows":[]}',
-    });
+    const result = {
+      columns: ['a', 'b', 'c'],
+      rows: [{ a: 7n, b: 2.0, c: Uint8Array.from([0, 255]), ['__proto__']: 'x', d: null, e: true }],
+      affected: -1,
+      error: 'dbresults failed (rc=0)',
+    };
+    const back = decodeAnswer(encodeAnswer({ ok: true, value: result }));
+    expect(back).toEqual({ ok: true, value: result });
+    if (!back.ok || typeof back.value === 'boolean') throw new Error('no result');
+    expect(typeof back.value.rows[0].b).toBe('number');
+    expect(Object.getPrototypeOf(back.value.rows[0])).toBe(Object.prototype);
+    const refused = {
+      name: 'SqlConnectError',
+      message: 'm',
+      text: 'm',
+      code: 'login-failed',
+      serverMessage: 'no',
+    };
+    expect(decodeAnswer(encodeAnswer({ ok: false, error: refused }))).toEqual({ ok: false, error: refused });
     expect(decodeAnswer(encodeAnswer({ ok: false, error: failure }))).toEqual({ ok: false, error: failure });
     expect(() => decodeAnswer('{"ok":true,"value":3}')).toThrow('neither a value nor a failure');
   });

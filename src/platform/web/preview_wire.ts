@@ -5,13 +5,15 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../models/json_value';
-import type { SqlParamValue } from '../sql_connections';
+import type { CertificateProbeResult } from '../certificate_probe';
+import type { Row, RowValue, SqlParamValue, SqlResult } from '../sql_connections';
 
 /**
  * What the browser preview sends to its host and gets back. Shared by both sides so that the two
  * can never disagree. Values keep their kind on the wire: an integer is an integer literal, a
  * floating-point number always carries a fraction or an exponent (json_value), and the few floats
- * that JSON cannot write travel as {"float": "NaN" | "Infinity" | "-Infinity"}.
+ * that JSON cannot write travel as {"float": "NaN" | "Infinity" | "-Infinity"}, bytes of a result
+ * as {"bytes": Base64}.
  */
 
 export const TOKEN_HEADER = 'x-kivo-token';
@@ -37,7 +39,7 @@ export type SqlRequest =
   | { readonly connection: string; readonly op: 'disconnect' }
   | {
       readonly connection: string;
-      readonly op: 'executeWithParams';
+      readonly op: 'query';
       readonly sql: string;
       readonly params: ReadonlyArray<readonly [string, SqlParamValue]>;
     };
@@ -53,7 +55,13 @@ export interface WireFailure {
   readonly name: string;
   readonly message: string;
   readonly text: string;
+  /** A failed connect's reason and the server's own words (SqlConnectError). */
+  readonly code?: string;
+  readonly serverMessage?: string;
 }
+
+/** What an operation yields: a connect or disconnect true or false, a query its result. */
+export type WireValue = boolean | SqlResult;
 
 export type WireAnswer<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: WireFailure };
@@ -85,8 +93,71 @@ function decodeValue(value: JsonValue, name: string): SqlParamValue {
   throw new WireError(`Parameter ${JSON.stringify(name)} has a value of an unsupported kind`);
 }
 
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return btoa(binary);
+}
+
+function encodeRowValue(value: RowValue): JsonValue {
+  if (value instanceof Uint8Array) return { bytes: base64Of(value) };
+  if (typeof value === 'number' && !Number.isFinite(value)) return { float: String(value) };
+  return value;
+}
+
+function decodeRowValue(value: JsonValue): RowValue {
+  if (isJsonObject(value)) {
+    if (typeof value.bytes === 'string') return Uint8Array.from(atob(value.bytes), (c) => c.charCodeAt(0));
+    const text = value.float;
+    if (text === 'NaN' || text === 'Infinity' || text === '-Infinity') return Number(text);
+    throw new WireError('A result value of an unsupported kind');
+  }
+  if (Array.isArray(value)) throw new WireError('A result value of an unsupported kind');
+  return value;
+}
+
+function encodeResult(result: SqlResult): JsonObject {
+  const rows = result.rows.map((row) => {
+    const out: JsonObject = {};
+    for (const name of Object.keys(row)) {
+      Object.defineProperty(out, name, {
+        value: encodeRowValue(row[name]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  });
+  const out: JsonObject = { columns: [...result.columns], rows, affected: BigInt(result.affected) };
+  if (result.error !== undefined) out.error = result.error;
+  return out;
+}
+
+function decodeResult(object: JsonObject): SqlResult {
+  const { columns, rows } = object;
+  if (!Array.isArray(columns) || !columns.every((c) => typeof c === 'string') || !Array.isArray(rows)) {
+    throw new WireError('The result lacks its columns or rows');
+  }
+  const decoded = rows.map((row): Row => {
+    if (!isJsonObject(row)) throw new WireError('A result row is not an object');
+    const out: Record<string, RowValue> = {};
+    for (const name of Object.keys(row)) {
+      Object.defineProperty(out, name, {
+        value: decodeRowValue(row[name]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  });
+  const result = { columns: columns as string[], rows: decoded, affected: number(object, 'affected') };
+  return typeof object.error === 'string' ? { ...result, error: object.error } : result;
+}
+
 export function encodeSqlRequest(request: SqlRequest): string {
-  if (request.op === 'executeWithParams') {
+  if (request.op === 'query') {
     return stringifyJson({
       connection: request.connection,
       op: request.op,
@@ -166,7 +237,7 @@ export function decodeSqlRequest(body: string): SqlRequest {
     case 'disconnect':
       onlyKeys(object, ['connection', 'op']);
       return { connection, op };
-    case 'executeWithParams': {
+    case 'query': {
       onlyKeys(object, ['connection', 'op', 'sql', 'params']);
       const list = object.params;
       if (!Array.isArray(list)) throw new WireError('Member "params" must be a list');
@@ -181,7 +252,7 @@ export function decodeSqlRequest(body: string): SqlRequest {
     default:
       throw new WireError(
         `Unknown operation ${JSON.stringify(typeof op === 'string' ? op : stringifyJson(op ?? null))}; ` +
-          'offered are connect, disconnect and executeWithParams',
+          'offered are connect, disconnect and query',
       );
   }
 }
@@ -221,23 +292,58 @@ export function decodeCertificateRequest(body: string): CertificateRequest {
   return { ...decodeProbeRequest(stringifyJson(rest)), trusted };
 }
 
-export function encodeAnswer(answer: WireAnswer<boolean | string>): string {
+/** The host's answer to a certificate request: what the probe found, or its failure. */
+export function encodeCertificateAnswer(
+  answer: { ok: true; result: CertificateProbeResult } | { ok: false; error: WireFailure },
+): string {
   return answer.ok
-    ? stringifyJson({ ok: true, value: answer.value })
+    ? JSON.stringify({ ok: true, certificate: answer.result })
     : stringifyJson({ ok: false, error: { ...answer.error } });
 }
 
-export function decodeAnswer(body: string): WireAnswer<boolean | string> {
-  const object = parseObject(body, 'answer');
-  if (object.ok === true && (typeof object.value === 'boolean' || typeof object.value === 'string')) {
-    return { ok: true, value: object.value };
+export function decodeCertificateAnswer(
+  body: string,
+): { ok: true; result: CertificateProbeResult } | { ok: false; error: WireFailure } {
+  const object = JSON.parse(body) as { ok?: unknown; certificate?: unknown };
+  if (object.ok === true && typeof object.certificate === 'object' && object.certificate !== null) {
+    const result = object.certificate as CertificateProbeResult;
+    if (result.kind === 'plain' || (result.kind === 'tls' && typeof result.certificate?.pem === 'string'))
+      return { ok: true, result };
   }
+  const answer = decodeAnswer(body);
+  if (!answer.ok) return answer;
+  throw new WireError('The answer holds no certificate');
+}
+
+export function encodeAnswer(answer: WireAnswer<WireValue>): string {
+  if (!answer.ok) return stringifyJson({ ok: false, error: { ...answer.error } });
+  const value = answer.value;
+  return stringifyJson({ ok: true, value: typeof value === 'boolean' ? value : encodeResult(value) });
+}
+
+export function decodeAnswer(body: string): WireAnswer<WireValue> {
+  const object = parseObject(body, 'answer');
+  if (object.ok === true && typeof object.value === 'boolean') return { ok: true, value: object.value };
+  if (object.ok === true && isJsonObject(object.value))
+    return { ok: true, value: decodeResult(object.value) };
   const error = object.error;
   if (object.ok === false && isJsonObject(error)) {
-    return {
-      ok: false,
-      error: { name: text(error, 'name'), message: text(error, 'message'), text: text(error, 'text') },
+    const failure: WireFailure = {
+      name: text(error, 'name'),
+      message: text(error, 'message'),
+      text: text(error, 'text'),
     };
+    if (typeof error.code === 'string') {
+      return {
+        ok: false,
+        error: {
+          ...failure,
+          code: error.code,
+          serverMessage: typeof error.serverMessage === 'string' ? error.serverMessage : '',
+        },
+      };
+    }
+    return { ok: false, error: failure };
   }
   throw new WireError('The answer is neither a value nor a failure');
 }

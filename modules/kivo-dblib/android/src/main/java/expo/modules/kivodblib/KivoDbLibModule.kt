@@ -1,6 +1,8 @@
 package expo.modules.kivodblib
 
 import com.facebook.react.bridge.ReactContext
+import com.facebook.react.common.annotations.FrameworkAPI
+import com.facebook.react.turbomodule.core.CallInvokerHolderImpl
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -11,10 +13,12 @@ class DbLibInstallException(reason: String) :
 /**
  * Installs FreeTDS's DB-Library as a JSI host object (global `__kivoDbLib`) into the app's
  * JavaScript runtime. `install` is a synchronous function, so it runs on the JS thread, the only
- * thread on which the runtime may be touched. The native library is loaded by the first
+ * thread on which the runtime may be touched. The host's connections work on threads of their
+ * own and hand their outcomes back through the context's JS CallInvoker. The native library is loaded by the first
  * `install`, not when the module is registered: a library that cannot be loaded makes that call
  * fail with a JS error instead of ending the app at start.
  */
+@OptIn(FrameworkAPI::class)
 class KivoDbLibModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KivoDbLib")
@@ -25,17 +29,19 @@ class KivoDbLibModule : Module() {
         ?: throw DbLibInstallException("no React context")
       val holder = context.javaScriptContextHolder
         ?: throw DbLibInstallException("no JavaScript runtime")
+      val invoker = context.jsCallInvokerHolder as? CallInvokerHolderImpl
+        ?: throw DbLibInstallException("no CallInvoker for the JavaScript thread")
       // The holder is cleared (0) when the runtime goes away.
       synchronized(holder) {
         val runtime = holder.get()
         if (runtime == 0L) throw DbLibInstallException("no JavaScript runtime")
-        nativeInstall(runtime)
+        nativeInstall(runtime, invoker)
       }
       true
     }
   }
 
-  private external fun nativeInstall(runtime: Long)
+  private external fun nativeInstall(runtime: Long, callInvokerHolder: CallInvokerHolderImpl)
 
   companion object {
     @Volatile private var loaded = false
