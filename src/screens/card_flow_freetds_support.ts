@@ -3,6 +3,7 @@
 import { act, waitFor } from '@testing-library/react-native';
 import type { CellValue, TdsTestServer } from '../../tools/tds-server/harness';
 import { installFakePlatform } from '../platform/fakes';
+import { nodeCertificateProbe } from '../platform/node/certificate_probe';
 import { FakeAppInfo } from '../platform/fakes/app_info';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { appSqlConnections, plainLineSqlConnections, trustTestServers } from '../sqlclient/freetds_test_env';
@@ -41,7 +42,12 @@ export async function openShop(
 ): Promise<SimulatedNfc> {
   const nfc = new SimulatedNfc();
   const sqlConnections = line === 'app' ? appSqlConnections() : plainLineSqlConnections();
-  const fake = installFakePlatform({ nfc, sqlConnections, appInfo: new FakeAppInfo() });
+  const fake = installFakePlatform({
+    nfc,
+    sqlConnections,
+    certificateProbe: nodeCertificateProbe,
+    appInfo: new FakeAppInfo(),
+  });
   if (line === 'app') await trustTestServers();
   fake.wifi.ssid = 'Winkel';
   await new SettingsService().save({
