@@ -49,6 +49,7 @@ export type SqlConnectFailure =
   | 'login-failed' // the server refused the login
   | 'database-refused' // the server refused the database
   | 'line-refused' // FreeTDS refused the line: no encryption offered, or a certificate that failed
+  | 'line-clear' // the server encrypted the login alone: the line was clear after it
   | 'failed';
 
 /** A connect failed; `serverMessage` holds the server's own words when the server refused it. */

@@ -9,7 +9,7 @@ import {
 } from '../platform';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
 import { failureText } from './failure_text';
-import { explainRefusal, installTrustedLine, SecureLineRefusal } from './line_security';
+import { explainRefusal, installTrustedLine, LOGIN_ONLY_TEXT, SecureLineRefusal } from './line_security';
 import type { ServerCertificate } from '../platform/certificate_probe';
 import type { Settings, SettingsService } from './settings_service';
 
@@ -169,14 +169,16 @@ export class DbService {
 }
 
 /**
- * A connect whose line FreeTDS refused (a server without encryption, or a certificate that fails
- * its checks: FreeTDS does not say which) fails with the reason the server's certificate shows
- * (SecureLineRefusal), when it shows one.
+ * A connect whose line was refused fails with the reason (SecureLineRefusal): a line clear after
+ * the login; or one FreeTDS refused (a server without encryption, or a certificate that fails its
+ * checks: FreeTDS does not say which), when the server's certificate shows why.
  */
 async function connect(connection: SqlConnection, options: SqlConnectOptions): Promise<void> {
   try {
     await connection.connect(options);
   } catch (error) {
+    if (error instanceof SqlConnectError && error.code === 'line-clear')
+      throw new SecureLineRefusal(LOGIN_ONLY_TEXT, null);
     if (error instanceof SqlConnectError && error.code === 'line-refused') {
       const refusal = await explainRefusal(options.host, options.port, options.timeLimitSeconds);
       if (refusal !== null) throw refusal;

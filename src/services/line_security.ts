@@ -39,6 +39,7 @@ export class SecureLineRefusal extends Error {
 }
 
 export const NOT_ENCRYPTED_TEXT = 'Verbinding niet versleuteld: de server biedt geen versleuteling';
+export const LOGIN_ONLY_TEXT = 'Verbinding niet versleuteld: de server versleutelt alleen de aanmelding';
 
 const day = (iso: string) => iso.slice(0, 10);
 

@@ -14,7 +14,7 @@ import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';
 import { failureText } from './failure_text';
-import { NOT_ENCRYPTED_TEXT } from './line_security';
+import { LOGIN_ONLY_TEXT, NOT_ENCRYPTED_TEXT } from './line_security';
 import { SettingsService } from './settings_service';
 import { TrustStore } from './trust_store';
 
@@ -163,6 +163,32 @@ it.each([
   // Neither in clear nor through TLS: the login never got to it.
   expect(await logins(mitm)).toEqual([]);
   expect((await mitm.stats()).logins).toBe(0);
+});
+
+it('refuses a man-in-the-middle that has the server encrypt the login alone, before any statement', async () => {
+  await trustShop();
+  const relay = await TapProxyProcess.start('127.0.0.1', shop.port, { downgrade: true });
+  started.push(relay);
+  await useShop(relay.port);
+  await shop.clearReceived();
+  const failure = await lookup('04A1B2C3').catch((e: unknown) => e);
+  expect(failureText(failure)).toBe(LOGIN_ONLY_TEXT);
+  const { text } = await test(relay.port);
+  expect(text).toBe(`Fout bij verbinden: ${LOGIN_ONLY_TEXT}`);
+  // The server took the login (encrypted) and saw nothing after it but the client leaving.
+  const received = await shop.received();
+  expect(
+    received.filter((r) => r.kind === 'login').every((l) => l.kind === 'login' && l.encryption === 'login'),
+  ).toBe(true);
+  expect(received.filter((r) => r.kind === 'rpc')).toEqual([]);
+  const { toServer, toClient } = await relay.capture();
+  const line = Buffer.concat([toServer, toClient]);
+  for (const secret of [
+    Buffer.from(shop.password, 'utf16le'),
+    obfuscatePassword(shop.password),
+    Buffer.from('Anna de Vries', 'utf16le'),
+  ])
+    expect(line.includes(secret)).toBe(false);
 });
 
 it('refuses a trusted server whose certificate changed, until the new one is trusted', async () => {

@@ -15,11 +15,14 @@ export function androidSqlConnections(
   probe: TcpProbe = nativeTcpProbe,
   loadCore: () => DbCore = loadNativeDbCore,
 ): SqlConnections {
+  // From the app's configuration on, every login must find its whole line encrypted.
+  let encryptedLine = false;
   return {
-    create: () => new SqlServerConnection({ loadCore, probe }),
+    create: () => new SqlServerConnection({ loadCore, probe, encryptedLine: () => encryptedLine }),
     useConfigFile: (path) => loadCore().useConfigFile(path),
     async useTrust(trusted) {
       loadCore().useConfigFile(await writeNativeFreeTdsConfig(trusted));
+      encryptedLine = true;
     },
   };
 }

@@ -50,11 +50,15 @@ export function nodeSqlConnections(probe: TcpProbe = nodeTcpProbe, folder?: stri
     process.env.FREETDSCONF = file;
     loadNodeDbCore().useConfigFile(file);
   };
+  // From the app's configuration on, every login must find its whole line encrypted.
+  let encryptedLine = false;
   return {
-    create: () => new SqlServerConnection({ loadCore: loadNodeDbCore, probe }),
+    create: () =>
+      new SqlServerConnection({ loadCore: loadNodeDbCore, probe, encryptedLine: () => encryptedLine }),
     useConfigFile: pointAt,
     async useTrust(trusted) {
       pointAt(writeFreeTdsConfig(folder ?? processFolder(), trusted));
+      encryptedLine = true;
     },
   };
 }
