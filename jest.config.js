@@ -10,7 +10,15 @@ module.exports = {
     ...preset.transformIgnorePatterns.slice(1),
   ],
   setupFiles: [...preset.setupFiles, '<rootDir>/jest.setup.js'],
-  setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/jest.act_guard.ts'],
+  setupFilesAfterEnv: [
+    ...(preset.setupFilesAfterEnv ?? []),
+    '<rootDir>/jest.act_guard.ts',
+    '<rootDir>/jest.wait_limit.ts',
+  ],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/tools/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+  // Other work shares the machine: half its cores, and a time limit that a loaded machine meets
+  // (files that start servers or FreeTDS set longer ones of their own).
+  maxWorkers: '50%',
+  testTimeout: 30_000,
 };

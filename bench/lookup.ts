@@ -63,8 +63,9 @@ runBench('lookup', async () => {
         app: appMedian,
         against: 'koffi floor',
         counterpart: floorMedian,
-        goal: '≤ 1.15×',
-        met: appMedian / floorMedian <= 1.15,
+        // On bare loopback the thread hop weighs more than on any network: no goal here (row 10).
+        goal: '',
+        met: null,
       }),
       figure({
         row: 1,

@@ -24,12 +24,16 @@ export interface LookupStack {
   newRepository(): CardRepository;
   /** The floor's statement on its own DBPROCESS. */
   readonly floor: FloorStatement;
+  /** Points the app's settings (both modes) at 127.0.0.1:`port`, for services made from now on. */
+  usePort(port: number): void;
+  /** A floor statement on a DBPROCESS of its own to 127.0.0.1:`port`. */
+  floorAt(port: number): FloorStatement;
 }
 
 /**
  * Starts the server, installs the platform this machine has (in-memory stores holding the
- * settings, a Wi-Fi answering the shop's SSID, TCP probe and SQL connections over FreeTDS
- * through koffi) and opens the floor's own connection.
+ * settings, a Wi-Fi answering the shop's SSID, TCP probe and SQL connections over the native
+ * DB-Library core) and opens the floor's own connection (DB-Library through koffi).
  */
 export async function lookupStack(): Promise<LookupStack> {
   isolateFreeTds();
@@ -53,13 +57,20 @@ export async function lookupStack(): Promise<LookupStack> {
   // The store fakes record every access; a benchmark of thousands of lookups must not keep them.
   fake.log.push = () => 0;
 
-  const proc = bareOpen(`${server.host}:${server.port}`, server.user, server.password);
-  bareBatch(proc, 'SET TEXTSIZE 2147483647');
-  bareBatch(proc, `USE [${seed.database}]`);
-  const floor = new FloorStatement(proc, LOOKUP_SQL, '@uid');
+  const floorAt = (port: number) => {
+    const proc = bareOpen(`${server.host}:${port}`, server.user, server.password);
+    bareBatch(proc, 'SET TEXTSIZE 2147483647');
+    bareBatch(proc, `USE [${seed.database}]`);
+    return new FloorStatement(proc, LOOKUP_SQL, '@uid');
+  };
   return {
     server,
     newRepository: () => new CardRepository(new DbService(new ConnectionResolver(), new SettingsService())),
-    floor,
+    floor: floorAt(server.port),
+    usePort(port) {
+      fake.preferences.values.set('kivo_local_port', String(port));
+      fake.preferences.values.set('kivo_tunnel_port', String(port));
+    },
+    floorAt,
   };
 }

@@ -7,7 +7,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { REPORT_MARK, type BenchReport, type Figure } from './common';
 
-const BENCHES = ['lookup', 'memory', 'decoding', 'download', 'connect', 'manifest'];
+const BENCHES = ['lookup', 'memory', 'decoding', 'download', 'connect', 'manifest', 'stall'];
 
 function runOne(name: string): Promise<BenchReport> {
   return new Promise((resolve, reject) => {

@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { startPreviewStack, stackOptionsFromEnv, type PreviewStack } from '../tools/preview/stack';
-import {
-  closeSettings,
-  dismissStartupUpdate,
-  expectText,
-  holdCard,
-  openPreview,
-  saveDemoPassword,
-  screenshot,
-} from './support';
+import { closeSettings, expectText, holdCard, openPreview, saveDemoPassword, screenshot } from './support';
 
 // At the counter: a top-up, the guard against a change made at the till meanwhile, and a search.
 let stack: PreviewStack;
@@ -28,7 +20,6 @@ const anna = async () =>
 it('tops up, refuses a save over a change at the till, and finds a holder by name', async () => {
   const { page, app, close } = await openPreview(stack.url);
   try {
-    await dismissStartupUpdate(app);
     await saveDemoPassword(app, stack.options.password);
     await closeSettings(app);
 

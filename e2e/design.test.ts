@@ -5,9 +5,9 @@ import { startPreviewStack, stackOptionsFromEnv, type PreviewStack } from '../to
 import { appFrame, audit, contrast, drawnColour, schemeRoles, type Audit, type Roles } from './design_audit';
 import {
   closeSettings,
-  dismissStartupUpdate,
   expectText,
   holdCard,
+  offerUpdate,
   openPreview,
   openSettings,
   screenshot,
@@ -47,7 +47,7 @@ after(async () => {
 
 type Scheme = 'light' | 'dark';
 
-/** A fresh browser profile on the preview; the start-up update dialog is left to `body`. */
+/** A fresh browser profile on the preview. */
 async function withSession(
   scheme: Scheme,
   body: (s: Session, roles: Roles, problems: string[]) => Promise<void>,
@@ -231,6 +231,8 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
     it(`update dialogs and the card wait screen (${scheme})`, async () => {
       await withSession(scheme, async (s, roles, problems) => {
         const { app, page } = s;
+        await offerUpdate(page);
+        await page.getByTestId('restart-app').click();
         await app.getByTestId('update-later').waitFor({ timeout: 15_000 });
         await checkState(problems, page, roles, 'update-dialog', scheme, { filled: ['update-now'] });
         await app.getByTestId('update-later').click();
@@ -248,7 +250,10 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
           await app.getByText(tip, { exact: true }).waitFor({ state: 'detached' });
         }
 
-        // no password yet: the lookup fails, and its message stands in the status line
+        // the lookup after a restart of the database fails, and its message stands in the status line
+        await holdCard(page, 'card-unknown');
+        await expectText(app.getByTestId('status-line'), 'Kaart onbekend');
+        await stack.tunnel.restart();
         await holdCard(page, 'card-unknown');
         await expectText(app.getByTestId('status-line'), /^Fout bij opzoeken: /);
         await checkState(problems, page, roles, 'card-wait-failure', scheme, { cards: ['card-wait-card'] });
@@ -265,6 +270,7 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
 
         // the download's progress dialog: its track stands out from the dialog
         await openSettings(app);
+        await offerUpdate(page);
         await app.getByTestId('check-updates').click();
         await app.getByTestId('update-now').click();
         await app.getByTestId('update-progress-bar').waitFor();
@@ -289,13 +295,14 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
     it(`settings screen (${scheme})`, async () => {
       await withSession(scheme, async (s, roles, problems) => {
         const { app, page } = s;
-        await dismissStartupUpdate(app);
         await openSettings(app);
         await checkState(problems, page, roles, 'settings', scheme, {
           cards: SETTINGS_CARDS,
           filled: ['save-button'],
         });
 
+        // a wrong password, for the failed tests' results
+        await app.getByTestId('field-dbPassword').fill('not-the-password');
         // a busy test button keeps its size
         const idle = { local: await box(page, 'test-local'), tunnel: await box(page, 'test-tunnel') };
         const release = await holdDatabase(page);
@@ -369,7 +376,6 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
     it(`person screen (${scheme})`, async () => {
       await withSession(scheme, async (s, roles, problems) => {
         const { app, page } = s;
-        await dismissStartupUpdate(app);
         await saveDemoPassword(s);
         await closeSettings(app);
 
@@ -483,7 +489,6 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
       await withSession(scheme, async (s, roles, problems) => {
         const { app, page } = s;
         await resizePhone(page, WIDE);
-        await dismissStartupUpdate(app);
         await checkState(problems, page, roles, 'wide-card-wait', scheme, { cards: ['card-wait-card'] });
         const centre = WIDE.width / 2;
         const waitCard = await box(page, 'card-wait-card-container');

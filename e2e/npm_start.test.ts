@@ -91,26 +91,40 @@ it('npm start prints the URL and the demo login, serves the preview, and Ctrl-C 
   assert.equal(groupAlive(child.pid!), false, 'no process of npm start is left');
 });
 
-it('npm start on a taken port says which, by what, and how to choose another, and starts nothing', async () => {
+it('npm start on taken ports says which, by what, and one command that chooses others, and starts nothing', async () => {
   const options = stackOptionsFromEnv();
-  const taken = net.createServer();
-  await new Promise<void>((resolve) => taken.listen(options.tunnelPort, '127.0.0.1', resolve));
+  const taken = await Promise.all(
+    [options.hostPort, options.tunnelPort].map(
+      (port) =>
+        new Promise<net.Server>((resolve) => {
+          const server = net.createServer();
+          server.listen(port, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
   try {
     const run = npmStart();
     assert.equal(await run.exited, 'exit 1');
+    for (const [port, what] of [
+      [options.hostPort, 'the preview host'],
+      [options.tunnelPort, 'the demo database behind the tunnel'],
+    ]) {
+      assert.match(
+        run.errors(),
+        new RegExp(`Port ${port} on 127\\.0\\.0\\.1, for ${what}, is already in use by pid ${process.pid}: `),
+      );
+    }
+    // the browser tests set all three ports: the command keeps the free one
     assert.match(
       run.errors(),
       new RegExp(
-        `Port ${options.tunnelPort} on 127\\.0\\.0\\.1, for the demo database behind the tunnel, ` +
-          `is already in use by pid ${process.pid}: `,
+        `^ {2}KIVO_PREVIEW_PORT=\\d+ KIVO_DEMO_LOCAL_PORT=${options.localPort} KIVO_DEMO_TUNNEL_PORT=\\d+ npm start$`,
+        'm',
       ),
     );
-    assert.match(run.errors(), /^ {2}KIVO_DEMO_TUNNEL_PORT=\d+ npm start$/m);
     assert.doesNotMatch(run.output(), /Building the web app/);
-    for (const port of [options.hostPort, options.localPort]) {
-      assert.equal(await listening(port), false, `nothing listens on ${port}`);
-    }
+    assert.equal(await listening(options.localPort), false, `nothing listens on ${options.localPort}`);
   } finally {
-    await new Promise((resolve) => taken.close(resolve));
+    await Promise.all(taken.map((server) => new Promise((resolve) => server.close(resolve))));
   }
 });

@@ -10,9 +10,9 @@ import {
 } from '../tools/preview/stack';
 import {
   closeSettings,
-  dismissStartupUpdate,
   expectText,
   holdCard,
+  offerUpdate,
   openPreview,
   openSettings,
   saveDemoPassword,
@@ -30,11 +30,10 @@ after(async () => {
   await stack?.stop();
 });
 
-/** Runs `body` in a fresh browser profile on the preview, with the start-up update dialog answered. */
+/** Runs `body` in a fresh browser profile on the preview. */
 async function withSession(body: (s: Session) => Promise<void>, colorScheme: 'light' | 'dark' = 'light') {
   const session = await openPreview(stack.url, colorScheme);
   try {
-    await dismissStartupUpdate(session.app);
     await body(session);
   } finally {
     await session.close();
@@ -124,7 +123,6 @@ describe('the browser preview against the demo shop', () => {
       await expectText(app.getByTestId('result-tunnel'), `Verbonden met 127.0.0.1:${tunnelPort}`);
 
       await page.reload();
-      await dismissStartupUpdate(app);
       await openSettings(app);
       assert.equal(await app.getByTestId('field-dbPassword').inputValue(), password);
       assert.equal(await app.getByTestId('field-dbUser').inputValue(), 'sa');
@@ -146,10 +144,10 @@ describe('the browser preview against the demo shop', () => {
     });
   });
 
-  it('opens a demo card, and a save really changes the holder on the server', async () => {
+  it('starts on the card wait screen with the demo login, opens the first card held, and a save really changes the holder on the server', async () => {
     await withSession(async ({ app, page }) => {
-      await saveDemoPassword(app, stack.options.password);
-      await closeSettings(app);
+      await expectText(page.getByTestId('device-login'), 'Login "sa" set on this device');
+      await expectText(app.getByTestId('status-line'), 'Wachten op kaart...');
       await holdCard(page, 'card-04A1B2C3');
       await expectText(app.getByTestId('person-name-value'), 'Anna de Vries');
       await expectText(app.getByTestId('person-credit-value'), '€12.50');
@@ -176,7 +174,35 @@ describe('the browser preview against the demo shop', () => {
         'Anna de Vries',
         'Wi-Fi off: the tunnel instance',
       );
+      await app.getByTestId('back-button').last().click();
+      await expectText(app.getByTestId('status-line'), 'Wachten op kaart...');
+      assert.equal(await app.getByTestId('update-dialog').count(), 0, 'no update dialog at start');
+
+      // a login the app keeps is left alone at the next start
+      await saveDemoPassword(app, 'changed-here');
+      await closeSettings(app);
+      await page.reload();
+      await expectText(page.getByTestId('device-login'), 'The app keeps the login it has on this device.');
+      await openSettings(app);
+      assert.equal(await app.getByTestId('field-dbPassword').inputValue(), 'changed-here');
     });
+  });
+
+  it('fails the first card on a device without a login, until the password is entered', async () => {
+    const { app, page, close } = await openPreview(stack.url, 'light', { deviceLogin: false });
+    try {
+      await holdCard(page, 'card-8E3F1A77');
+      await expectText(
+        app.getByTestId('status-line'),
+        `Fout bij opzoeken: Kan geen verbinding maken (tunnel: 127.0.0.1:${stack.options.tunnelPort})`,
+      );
+      await saveDemoPassword(app, stack.options.password);
+      await closeSettings(app);
+      await holdCard(page, 'card-8E3F1A77');
+      await expectText(app.getByTestId('person-name-value'), 'Joëlle Peeters');
+    } finally {
+      await close();
+    }
   });
 
   it('reports an unknown card and a tag without an identifier', async () => {
@@ -202,7 +228,6 @@ describe('the browser preview against the demo shop', () => {
         app.getByTestId('status-line'),
         'NFC is niet beschikbaar of staat uit op dit toestel.',
       );
-      await dismissStartupUpdate(app);
       await page.getByTestId('nfc-enabled').check();
       await page.getByTestId('card-04A1B2C3').click();
       await page.waitForTimeout(500);
@@ -232,9 +257,12 @@ describe('the browser preview against the demo shop', () => {
     });
   });
 
-  it('downloads the offered update with a filling bar and hands it to the installer', async () => {
+  it('offers an update only when asked, once, and downloads it with a filling bar for the installer', async () => {
     await withSession(async ({ app, page }) => {
       await openSettings(app);
+      await app.getByTestId('check-updates').click();
+      await expectText(app.getByTestId('snack-bar'), 'Je gebruikt al de nieuwste versie.');
+      await offerUpdate(page);
       await app.getByTestId('check-updates').click();
       const release = stack.host.release;
       await expectText(app.getByText(`Update beschikbaar: ${release.version}`), release.version);
@@ -262,6 +290,11 @@ describe('the browser preview against the demo shop', () => {
       await expectText(handoff, `size: ${release.package.length} bytes`);
       await expectText(page.getByTestId('download-file'), `(${release.package.length} bytes)`);
       assert.ok(PACKAGE_NAME.endsWith('.apk'));
+
+      // the offer was answered once and is withdrawn
+      await app.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
+      await app.getByTestId('check-updates').click();
+      await expectText(app.getByTestId('snack-bar'), 'Je gebruikt al de nieuwste versie.');
     });
   });
 
@@ -286,25 +319,26 @@ describe('the browser preview against the demo shop', () => {
     await withSession(async ({ app, page }) => {
       await saveDemoPassword(app, stack.options.password);
       await closeSettings(app);
-      // A new start shows the start-up dialog again; a card is held while it is up.
+      // A new start with an update on offer shows the start-up dialog; a card is held while it is up.
+      await offerUpdate(page);
       await page.getByTestId('restart-app').click();
       const title = app.getByText(`Update beschikbaar: ${stack.host.release.version}`);
       await title.waitFor({ timeout: 15_000 });
       await holdCard(page, 'card-1A2B3C4D');
       await expectText(app.getByTestId('person-name-value'), 'Pieter Maes');
-      await title.waitFor({ state: 'hidden', timeout: 5_000 });
+      await title.waitFor({ state: 'hidden', timeout: 15_000 });
       // Real clicks: they reach a button only when nothing lies above it.
       const edit = app.getByTestId('person-edit');
-      await edit.click({ timeout: 5_000 });
+      await edit.click({ timeout: 15_000 });
       await app.getByTestId('person-name').waitFor();
       assert.equal(await app.getByTestId('person-name').inputValue(), 'Pieter Maes');
       await screenshot(page, 'person-above-update-dialog');
 
-      await app.getByTestId('back-button').last().click({ timeout: 5_000 });
+      await app.getByTestId('back-button').last().click({ timeout: 15_000 });
       await app.getByTestId('person-name').waitFor({ state: 'detached' });
       await title.waitFor();
       await expectText(app.getByTestId('update-dialog'), 'Snellere kaartherkenning');
-      await app.getByTestId('update-later').click({ timeout: 5_000 });
+      await app.getByTestId('update-later').click({ timeout: 15_000 });
       await title.waitFor({ state: 'detached' });
       await expectText(app.getByTestId('status-line'), 'Wachten op kaart...');
     });
@@ -352,6 +386,7 @@ describe('the browser preview against the demo shop', () => {
         await screenshot(page, `person-edit-${scheme}`);
         await app.getByTestId('back-button').last().click();
         await openSettings(app);
+        await offerUpdate(page);
         await app.getByTestId('check-updates').click();
         await app.getByTestId('update-later').waitFor();
         await screenshot(page, `update-dialog-${scheme}`);

@@ -23,8 +23,15 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** A browser with a fresh profile of its own, showing the preview at `url`. */
-export async function openPreview(url: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Session> {
+/**
+ * A browser with a fresh profile of its own, showing the preview at `url`. With `deviceLogin`
+ * false the device comes without the demo login, as a fresh installation does.
+ */
+export async function openPreview(
+  url: string,
+  colorScheme: 'light' | 'dark' = 'light',
+  { deviceLogin = true }: { deviceLogin?: boolean } = {},
+): Promise<Session> {
   const profile = mkdtempSync(path.join(tmpdir(), 'kivo-e2e-profile-'));
   let context: BrowserContext | undefined;
   const errors: string[] = [];
@@ -43,6 +50,12 @@ export async function openPreview(url: string, colorScheme: 'light' | 'dark' = '
     page.on('response', (response) => {
       if (response.status() === 404) errors.push(`404 for ${response.url()}`);
     });
+    if (!deviceLogin) {
+      await page.route('**/panel/config.json', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, json: { ...(await response.json()), deviceLogin: null } });
+      });
+    }
     await page.goto(url);
     app = page.frameLocator('#app');
     await app.getByTestId('status-line').waitFor();
@@ -63,12 +76,10 @@ export async function openPreview(url: string, colorScheme: 'light' | 'dark' = '
   };
 }
 
-/** The demo server offers a newer build, so every start shows the update dialog: answer "Later". */
-export async function dismissStartupUpdate(app: FrameLocator): Promise<void> {
-  const later = app.getByTestId('update-later');
-  await later.waitFor({ timeout: 15_000 });
-  await later.click();
-  await later.waitFor({ state: 'detached' });
+/** The demo update server offers its newer build to the app's next update check, through the panel. */
+export async function offerUpdate(page: Page): Promise<void> {
+  await page.getByTestId('offer-update').click();
+  await expectText(page.getByTestId('offer-status'), /^Offered \d/);
 }
 
 export async function openSettings(app: FrameLocator): Promise<void> {

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runInOwnTemp } from './own_temp';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 const PRELUDE = "const fs = require('fs'), os = require('os'), path = require('path');";
 
 /** Runs a line of Node through runInOwnTemp; yields its exit code and what was reported. */

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { platform } from '../platform';
-import { DbService } from '../services/db_service';
+import { DbService, type ConnectionCheck } from '../services/db_service';
 import { SettingsService, type Settings } from '../services/settings_service';
 import type { ScreenPlace } from '../widgets/screen_place';
 import { anchoredPlace, useScreenPlace } from '../widgets/overlay';
@@ -78,6 +78,11 @@ function _ResultText({ theme, text, testID }: { theme: KivoTheme; text: string; 
       {text}
     </Text>
   );
+}
+
+/** The certificate of a test refused for it, with where it was met; else null. */
+function untrustedOf(check: ConnectionCheck, seenAt: string) {
+  return !check.ok && check.untrusted !== undefined ? { certificate: check.untrusted, seenAt } : null;
 }
 
 class SettingsScreenState extends ScreenState {
@@ -166,11 +171,8 @@ class SettingsScreenState extends ScreenState {
     const result = await DbService.checkConnection(f.dbName.trim(), host, f.dbPassword, port, f.dbUser);
     if (this.shown) {
       this._testingLocal = false;
-      this._localResult = result.text;
-      this._untrusted.local = result.untrusted && {
-        certificate: result.untrusted,
-        seenAt: `${host}:${port}`,
-      };
+      this._localResult = DbService.checkText(result, host, port);
+      this._untrusted.local = untrustedOf(result, `${host}:${port}`);
       this.redraw();
     }
   }
@@ -185,11 +187,8 @@ class SettingsScreenState extends ScreenState {
     const result = await DbService.checkConnection(f.dbName.trim(), host, f.dbPassword, port, f.dbUser);
     if (this.shown) {
       this._testingTunnel = false;
-      this._tunnelResult = result.text;
-      this._untrusted.tunnel = result.untrusted && {
-        certificate: result.untrusted,
-        seenAt: `${host}:${port}`,
-      };
+      this._tunnelResult = DbService.checkText(result, host, port);
+      this._untrusted.tunnel = untrustedOf(result, `${host}:${port}`);
       this.redraw();
     }
   }

@@ -17,7 +17,7 @@ import { failureText } from './failure_text';
 import { SettingsService } from './settings_service';
 
 // Balance changes, the guarded save and the name search over real FreeTDS against the test server.
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 const CHANGED = 'De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.';
 let restoreEnv: () => void;

@@ -95,6 +95,12 @@ describe('DbService over a recording connection', () => {
     expect(await DbService.testConnection('d', 'h', 'p', '1', 'u')).toBe(
       "Verbinding mislukt (h:1): Login failed for user 'sa'.",
     );
+    expect(await DbService.checkConnection('d', 'h', 'p', '1', 'u')).toEqual({
+      ok: false,
+      code: 'login-failed',
+      text: 'refused',
+      serverMessage: "Login failed for user 'sa'.",
+    });
   });
 
   it('reports a failure thrown by the connection object in testConnection', async () => {

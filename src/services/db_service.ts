@@ -2,6 +2,7 @@ import {
   platform,
   SqlConnectError,
   type Row,
+  type SqlConnectFailure,
   type SqlConnection,
   type SqlConnectOptions,
   type SqlParams,
@@ -25,6 +26,19 @@ export class DbConnectionException extends Error {
 }
 
 export type { Row, RowValue } from '../platform';
+
+/** How a connection test went: logged in, or why not ("error": a failure of another kind). */
+export type ConnectionCheck =
+  | { readonly ok: true }
+  | {
+      readonly ok: false;
+      readonly code: SqlConnectFailure | 'error';
+      readonly text: string;
+      /** The server's own words when it refused the login or its database; else "". */
+      readonly serverMessage: string;
+      /** The server's certificate, when it refused the line and trusting it would let it through. */
+      readonly untrusted?: ServerCertificate;
+    };
 
 /** ": " and the server's own words when it refused the login or its database; else nothing. */
 function reasonOf(error: SqlConnectError): string {
@@ -59,6 +73,7 @@ export class DbService {
     return Math.trunc((await this._run(sql, params)).affected);
   }
 
+  /** The connection test's result as the settings screen shows it: one of three texts. */
   static async testConnection(
     dbName: string,
     host: string,
@@ -66,12 +81,23 @@ export class DbService {
     port: string,
     user: string,
   ): Promise<string> {
-    return (await DbService.checkConnection(dbName, host, password, port, user)).text;
+    return DbService.checkText(
+      await DbService.checkConnection(dbName, host, password, port, user),
+      host,
+      port,
+    );
+  }
+
+  /** The text of a connection test's result. */
+  static checkText(check: ConnectionCheck, host: string, port: string): string {
+    if (check.ok) return `Verbonden met ${host}:${port}`;
+    if (check.code === 'error') return `Fout bij verbinden: ${check.text}`;
+    return `Verbinding mislukt (${host}:${port})${check.serverMessage === '' ? '' : `: ${check.serverMessage}`}`;
   }
 
   /**
-   * The connection test, with the server's certificate when that is why the line was refused and
-   * trusting it would let it through.
+   * Logs in on a connection of its own and closes it again. Never fails: a refused connect
+   * yields its reason, any other failure (the platform's, such as a busy preview host) its text.
    */
   static async checkConnection(
     dbName: string,
@@ -79,7 +105,7 @@ export class DbService {
     password: string,
     port: string,
     user: string,
-  ): Promise<{ text: string; untrusted: ServerCertificate | null }> {
+  ): Promise<ConnectionCheck> {
     try {
       await installTrustedLine();
       const connection = platform().sqlConnections.create();
@@ -93,15 +119,21 @@ export class DbService {
           user,
         });
       } catch (error) {
-        if (error instanceof SqlConnectError)
-          return { text: `Verbinding mislukt (${host}:${port})${reasonOf(error)}`, untrusted: null };
-        throw error;
+        if (!(error instanceof SqlConnectError)) throw error;
+        return { ok: false, code: error.code, text: error.message, serverMessage: error.serverMessage };
       }
       await connection.disconnect();
-      return { text: `Verbonden met ${host}:${port}`, untrusted: null };
+      return { ok: true };
     } catch (error) {
+      // a refused line is told by its reason, after the failure prefix
       const untrusted = error instanceof SecureLineRefusal ? error.certificate : null;
-      return { text: `Fout bij verbinden: ${failureText(error)}`, untrusted };
+      return {
+        ok: false,
+        code: 'error',
+        text: failureText(error),
+        serverMessage: '',
+        ...(untrusted === null ? {} : { untrusted }),
+      };
     }
   }
 

@@ -19,7 +19,7 @@ import { SettingsService, type Settings } from './settings_service';
 
 // The database service and the card repository over real FreeTDS against two test servers:
 // one stands for the shop's own server, the other for the tunnel.
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 const SHOP_WIFI = 'Velmar Crew';
 let restoreEnv: () => void;
@@ -163,12 +163,34 @@ describe('DbService.testConnection', () => {
       `Verbinding mislukt (127.0.0.1:${port}): Cannot open database "geenDb" requested by the login. The login failed.`,
     );
 
+    expect(await DbService.checkConnection('geenDb', local.host, local.password, port, 'sa')).toMatchObject({
+      ok: false,
+      code: 'database-refused',
+    });
+    expect(await DbService.checkConnection('dereVe', local.host, local.password, port, 'sa')).toEqual({
+      ok: true,
+    });
+
     await repository.findByCardUid('8E3F1A77');
     expect(await logins(tunnel)).toBe(before);
   });
 
   it('gives up on a port that does not answer within 8 seconds', async () => {
     await local.fault({ kind: 'silent' });
+    // The limit passed is checked; the clock only shows that it was kept, with room for a busy machine.
+    const sqlConnections = appSqlConnections();
+    const create = sqlConnections.create;
+    const limits: number[] = [];
+    sqlConnections.create = () => {
+      const connection = create();
+      const connect = connection.connect.bind(connection);
+      connection.connect = (options) => {
+        limits.push(options.timeLimitSeconds);
+        return connect(options);
+      };
+      return connection;
+    };
+    installFakePlatform({ sqlConnections });
     const started = Date.now();
     const text = await DbService.testConnection(
       'dereVe',
@@ -178,8 +200,14 @@ describe('DbService.testConnection', () => {
       'sa',
     );
     expect(text).toBe(`Verbinding mislukt (127.0.0.1:${local.port})`);
-    expect(Date.now() - started).toBeLessThan(8_000 + 2_000);
-  });
+    expect(limits).toEqual([8]);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(8_000 - 500);
+    expect(waited).toBeLessThan(8_000 + 10_000);
+    await expect(
+      DbService.checkConnection('dereVe', local.host, local.password, String(local.port), 'sa'),
+    ).resolves.toMatchObject({ ok: false, code: 'timed-out', serverMessage: '' });
+  }, 60_000);
 });
 
 describe('CardRepository', () => {

@@ -53,8 +53,12 @@ async function useShop(port: number): Promise<void> {
   });
 }
 
-const test = (port: number) =>
-  DbService.checkConnection('dereVe', '127.0.0.1', shop.password, String(port), 'sa');
+/** The connection test: its text and the certificate it offers for trust. */
+const test = async (port: number) => {
+  const check = await DbService.checkConnection('dereVe', '127.0.0.1', shop.password, String(port), 'sa');
+  const untrusted = check.ok ? undefined : check.untrusted;
+  return { text: DbService.checkText(check, '127.0.0.1', String(port)), untrusted: untrusted ?? null };
+};
 const lookup = (uid: string) =>
   new CardRepository(new DbService(new ConnectionResolver(), new SettingsService())).findByCardUid(uid);
 /** Trusts the shop's certificate as the settings screen would after a test. */

@@ -258,12 +258,18 @@ describe('downloadApk', () => {
   const pkg = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 7) % 251);
   const packagePath = () => join(dir, 'kivo_update.apk');
 
-  function servePieces(path: string, withLength: boolean) {
+  /** Sends the package in pieces, each once the client has taken the one before (`taken` counts
+   * them), so that a slow client on a busy machine does not get two pieces as one. */
+  function servePieces(path: string, withLength: boolean, taken: () => number) {
     server.on(path, async (_q, r) => {
       r.writeHead(200, withLength ? { 'content-length': String(pkg.length) } : {});
-      for (let at = 0; at < pkg.length; at += 10_000) {
+      for (let at = 0, sent = 0; at < pkg.length; at += 10_000) {
+        while (taken() < sent) {
+          if (r.destroyed) return;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
         r.write(pkg.subarray(at, at + 10_000));
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        sent++;
       }
       r.end();
     });
@@ -273,8 +279,8 @@ describe('downloadApk', () => {
     [true, 50_000],
     [false, null],
   ])('with a length announced: %p, reports the total %p each time', async (withLength, total) => {
-    servePieces('/app.apk', withLength);
     const calls: Array<[number, number | null]> = [];
+    servePieces('/app.apk', withLength, () => calls.length);
     const path = await service.downloadApk(server.url('/app.apk'), (n, t) => calls.push([n, t]));
 
     expect(path).toBe(packagePath());
@@ -360,8 +366,8 @@ describe('downloadApk', () => {
   });
 
   it('reads the next piece while the last one is written, and fails with a failed write', async () => {
-    servePieces('/app.apk', true);
     const events: string[] = [];
+    servePieces('/app.apk', true, () => events.filter((event) => event === 'read').length);
     const http = new NodeHttpClient();
     const recordingHttp = {
       get: http.get.bind(http),
@@ -384,8 +390,8 @@ describe('downloadApk', () => {
         const write = async (bytes: Uint8Array) => {
           events.push('write');
           if (++writes === 1) {
-            // The first write ends once the next piece has been read (or after a second).
-            for (let waited = 0; waited < 1000 && events.at(-1) !== 'read'; waited += 5) {
+            // The first write ends once the next piece has been read (or after 20 s).
+            for (let waited = 0; waited < 20_000 && events.at(-1) !== 'read'; waited += 5) {
               await new Promise((resolve) => setTimeout(resolve, 5));
             }
             await file.write(bytes);

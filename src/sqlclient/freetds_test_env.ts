@@ -10,41 +10,51 @@ import { describeCertificate } from '../platform/node/certificate_probe';
 import { TrustStore } from '../services/trust_store';
 import { makeCertificate, type TestCertificate } from '../../tools/tds-server/test_certificates';
 
-let isolated: string | null = null;
+/** The folder of isolateFreeTds, while it is in force. */
+let isolatedDir: string | null = null;
 
 /**
  * Makes FreeTDS in this process independent of the machine: an empty configuration file, no
  * ~/.freetds.conf and no TDSVER, TDSPORT or TDSHOST. Jest hands tests a copy of the environment,
  * so the C environment is changed through libc. Call before the first login; undo afterwards.
  */
+let isolated: string | null = null;
+
+/** The configuration file that isolateFreeTds made, while it is in force. */
+export function isolatedConfigFile(): string | null {
+  return isolated;
+}
+
 export function isolateFreeTds(): () => void {
   const libc = koffi.load('libc.so.6');
   const setenv = libc.func('int setenv(const char *name, const char *value, int overwrite)');
   const unsetenv = libc.func('int unsetenv(const char *name)');
   const getenv = libc.func('const char *getenv(const char *name)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-freetds-'));
-  isolated = dir;
+  isolatedDir = dir;
   const conf = path.join(dir, 'freetds.conf');
   fs.writeFileSync(conf, '');
   const names = ['FREETDSCONF', 'HOME', 'TDSVER', 'TDSPORT', 'TDSHOST'];
   const saved = new Map(names.map((n) => [n, getenv(n) as string | null]));
   setenv('FREETDSCONF', conf, 1);
+  isolated = conf;
   setenv('HOME', dir, 1);
   for (const n of ['TDSVER', 'TDSPORT', 'TDSHOST']) unsetenv(n);
   return () => {
+    isolated = null;
     for (const [n, value] of saved) {
       if (value === null) unsetenv(n);
       else setenv(n, value, 1);
     }
     fs.rmSync(dir, { recursive: true, force: true });
-    isolated = null;
+    isolatedDir = null;
   };
 }
 
 /** The folder of isolateFreeTds, for the test's own files; removed with it. */
 export function isolatedFolder(): string {
-  if (isolated === null) throw new Error('isolateFreeTds first');
-  return isolated;
+  if (isolatedDir === null) throw new Error('isolateFreeTds first');
+  return isolatedDir;
 }
 
 /** The app's SQL connections, writing their FreeTDS configuration into the isolated folder. */

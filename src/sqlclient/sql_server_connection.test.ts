@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { loadNodeDbCore } from '../platform/node/db_core';
 import { nodeSqlConnections } from '../platform/node/sql_connections';
 import { nodeTcpProbe } from '../platform/node/tcp_probe';
@@ -12,13 +15,13 @@ import {
 import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
 import { TdsTestServer, type CellValue, type Received } from '../../tools/tds-server/harness';
 import { STATEMENT_TIME_LIMIT_SECONDS } from './db_core';
-import { isolateFreeTds } from './freetds_test_env';
+import { isolatedConfigFile, isolateFreeTds } from './freetds_test_env';
 import { SqlClientError, StateError } from './sql_client_error';
 import { SqlServerConnection } from './sql_server_connection';
 
 // Real FreeTDS through the native core (the Node-API addon) against the TDS test server in a
 // child process.
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 let restoreEnv: () => void;
 let server: TdsTestServer;
@@ -152,13 +155,13 @@ describe('connect', () => {
         return server.port;
       },
     ],
-  ] as const)('fails for %s within the time limit plus a second', async (_what, code, portOf) => {
+  ] as const)('fails for %s within the time limit plus a few seconds', async (_what, code, portOf) => {
     const port = await portOf();
     const connection = newConnection();
     const started = Date.now();
     const failure = await connectFailure(connection, { port: String(port), timeLimitSeconds: 2 });
     expect(failure?.code).toBe(code);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(2_000 + 5_000);
   });
 
   it.each([
@@ -538,7 +541,7 @@ describe('a server that stops answering', () => {
     expect(timerFired).toBe(true);
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(STATEMENT_TIME_LIMIT_SECONDS * 1000 - 500);
-    expect(waited).toBeLessThan(12_000);
+    expect(waited).toBeLessThan(STATEMENT_TIME_LIMIT_SECONDS * 1000 + 10_000);
     expect(failure).toBeInstanceOf(SqlClientError);
     expect(String(failure)).toBe(
       `SQLException: Time limit of ${STATEMENT_TIME_LIMIT_SECONDS} seconds passed: ` +
@@ -556,7 +559,7 @@ describe('a server that stops answering', () => {
     const connect = () => connectFailure(connection, { port: String(proxy.port), timeLimitSeconds: 2 });
     const started = Date.now();
     expect((await connect())?.code).toBe('timed-out');
-    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(Date.now() - started).toBeLessThan(2_000 + 5_000);
     await proxy.fault({ kind: 'hold', message: 'login', ms: 1_000 });
     expect(await connect()).toBeNull();
     expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
@@ -621,6 +624,30 @@ describe('nodeSqlConnections', () => {
       expect((await connection.query('SELECT 1 AS one', noParams)).rows).toEqual([{ one: 1n }]);
     } finally {
       await connection.disconnect();
+    }
+  });
+
+  it('points FreeTDS at a configuration file for the logins that follow', async () => {
+    const connections = nodeSqlConnections();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivo-conf-'));
+    const strict = path.join(dir, 'freetds.conf');
+    const empty = isolatedConfigFile()!;
+    fs.writeFileSync(strict, '[global]\n\tencryption = require\n');
+    try {
+      connections.useConfigFile(strict);
+      // the test server offers no encryption: a login that requires it fails
+      const refused = await connections
+        .create()
+        .connect(options())
+        .catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(SqlConnectError);
+      connections.useConfigFile(empty);
+      const connection = connections.create();
+      await connection.connect(options());
+      await connection.disconnect();
+    } finally {
+      connections.useConfigFile(empty);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

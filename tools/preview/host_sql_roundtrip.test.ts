@@ -15,7 +15,7 @@ import { makeCertificate, type TestCertificate } from '../tds-server/test_certif
 import { PreviewHost } from './preview_host';
 import { demoRelease } from './update_server';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 // What the page's fetch does: paths relative to the page, its origin on every request. Over
 // node:http, since the Expo runtime replaces the global fetch under Jest.
@@ -226,9 +226,10 @@ describe('a browser-side connection through the preview host', () => {
         certificateProbe: new HostCertificateProbe(host.token, fetchForPage),
       });
       const refused = await DbService.checkConnection('dereVe', '127.0.0.1', server.password, port, 'sa');
-      expect(refused.untrusted?.pem).toBe(cert.pem);
-      expect(refused.text).toBe(
-        `Fout bij verbinden: Servercertificaat niet vertrouwd (SHA-256 ${refused.untrusted?.sha256})`,
+      const untrusted = refused.ok ? undefined : refused.untrusted;
+      expect(untrusted?.pem).toBe(cert.pem);
+      expect(DbService.checkText(refused, '127.0.0.1', port)).toBe(
+        `Fout bij verbinden: Servercertificaat niet vertrouwd (SHA-256 ${untrusted?.sha256})`,
       );
     } finally {
       await connections.useTrust([cert.pem]);

@@ -96,39 +96,78 @@ async function freePortAbove(port: number, avoid: readonly number[]): Promise<nu
   return null;
 }
 
-/** Why the preview cannot use `port`, who has it, and how to choose another. */
-export async function portTakenMessage(
-  setting: PortSetting,
-  port: number,
-  ports: readonly number[],
+/** The preview's variables, in the order a suggested command names them. */
+const PREVIEW_VARIABLES = [...PORT_SETTINGS.map((s) => s.variable), 'KIVO_DEMO_PASSWORD'];
+
+/** `value` as one word of a POSIX shell. */
+function shellWord(value: string): string {
+  return /^[\w.,:/@%+=-]+$/.test(value) ? value : `'${value.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * Why the preview cannot use the `taken` ports, who has each, and one command that chooses free
+ * ones instead while keeping the preview's variables already set in `env`.
+ */
+export async function portsTakenMessage(
+  taken: readonly PortSetting[],
+  options: Readonly<Record<PortSetting['key'], number>>,
+  env: Readonly<Record<string, string | undefined>>,
 ): Promise<string> {
-  const owner = await portOwner(port);
-  const other = (await freePortAbove(port, ports)) ?? port + 1;
+  const avoid = PORT_SETTINGS.map((s) => options[s.key]);
+  const lines: string[] = [];
+  const chosen = new Map<string, string>();
+  for (const setting of taken) {
+    const port = options[setting.key];
+    const owner = await portOwner(port);
+    lines.push(
+      `Port ${port} on 127.0.0.1, for ${setting.what}, is already in use` +
+        (owner === null ? ' (by a process this user cannot see).' : ` by ${owner}.`),
+    );
+    const other = (await freePortAbove(port, avoid)) ?? port + 1;
+    avoid.push(other);
+    chosen.set(setting.variable, String(other));
+  }
+  const words = PREVIEW_VARIABLES.flatMap((variable) => {
+    const value = chosen.get(variable) ?? env[variable];
+    return value === undefined || value === '' ? [] : [`${variable}=${shellWord(value)}`];
+  });
+  const which = taken.map((s) => s.variable).join(' and ');
   return [
-    `Port ${port} on 127.0.0.1, for ${setting.what}, is already in use` +
-      (owner === null ? ' (by a process this user cannot see).' : ` by ${owner}.`),
-    `Stop that program, or choose another port through ${setting.variable}, for instance:`,
-    `  ${setting.variable}=${other} npm start`,
+    ...lines,
+    taken.length === 1
+      ? `Stop that program, or choose another port through ${which}, for instance:`
+      : `Stop those programs, or choose other ports through ${which}, for instance:`,
+    `  ${words.join(' ')} npm start`,
     `The preview's ports: ${PORT_SETTINGS.map((s) => `${s.variable} (default ${s.fallback})`).join(', ')}.`,
   ].join('\n');
 }
 
-/** Raised before anything starts when a port of the preview is taken. */
+/** Raised before anything starts when ports of the preview are taken. */
 export class PortTaken extends Error {
   constructor(
     message: string,
-    readonly port: number,
+    readonly ports: readonly number[],
   ) {
     super(message);
     this.name = 'PortTaken';
   }
 }
 
-/** Fails with PortTaken, saying which port is taken, by what and how to choose another. */
-export async function checkPortsFree(options: Readonly<Record<PortSetting['key'], number>>): Promise<void> {
-  const ports = PORT_SETTINGS.map((s) => options[s.key]);
+/**
+ * Fails with PortTaken when any of the preview's ports is taken, naming each, by what, and one
+ * command that chooses others.
+ */
+export async function checkPortsFree(
+  options: Readonly<Record<PortSetting['key'], number>>,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<void> {
+  const taken: PortSetting[] = [];
   for (const setting of PORT_SETTINGS) {
-    const port = options[setting.key];
-    if (!(await portFree(port))) throw new PortTaken(await portTakenMessage(setting, port, ports), port);
+    if (!(await portFree(options[setting.key]))) taken.push(setting);
   }
+  if (taken.length === 0) return;
+  throw new PortTaken(
+    await portsTakenMessage(taken, options, env),
+    taken.map((s) => options[s.key]),
+  );
 }

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { PreviewHost } from './preview_host';
 import { demoRelease, sha256Hex } from './update_server';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -136,7 +138,13 @@ describe('the preview host', () => {
     ['a wrong token', { 'x-kivo-token': 'f'.repeat(64) }, '/api/probe', 403, 'token'],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, '/api/probe', 403, 'cross-site'],
     ['a form post', { 'content-type': 'text/plain' }, '/api/probe', 415, 'application/json'],
-    ['another API path', {}, '/api/exec', 404, 'offered are /api/sql, /api/probe and /api/certificate'],
+    [
+      'another API path',
+      {},
+      '/api/exec',
+      404,
+      'offered are /api/sql, /api/probe, /api/certificate and /api/update-offer',
+    ],
     ['an unknown SQL operation', {}, '/api/sql', 400, 'Unknown operation "bulkLoad"'],
   ])('refuses %s', async (_case, change, target, status, message) => {
     const headers = Object.fromEntries(
@@ -165,19 +173,34 @@ describe('the preview host', () => {
     expect(reply.body.toString()).not.toContain('CONTENT-FROM-OUTSIDE');
   });
 
-  it('offers one newer release and sends its package slowly, with its length', async () => {
+  it('offers the newer release once per offer, and sends its package slowly, with its length', async () => {
     const headers = { host: `127.0.0.1:${host.port}` };
-    const manifest = await request(host.port, {
-      path: '/updates/release?project=mebrix&os=android',
-      headers,
+    const manifest = async () => {
+      const reply = await request(host.port, { path: '/updates/release?project=mebrix&os=android', headers });
+      return JSON.parse(reply.body.toString()) as unknown;
+    };
+    const installed = { version: '1.0.0', apk: `${origin}/updates/kivo-demo.apk`, notes: null };
+    expect(await manifest()).toEqual(installed);
+    const offer = await request(host.port, {
+      method: 'POST',
+      path: '/api/update-offer',
+      headers: api,
+      body: '{}',
     });
-    expect(JSON.parse(manifest.body.toString())).toEqual({
-      version: '1.1.0',
-      apk: `${origin}/updates/kivo-demo.apk`,
-      notes: release.notes,
-    });
+    expect(JSON.parse(offer.body.toString())).toEqual({ ok: true, value: '1.1.0' });
     const other = await request(host.port, { path: '/updates/release?project=other&os=android', headers });
     expect(other.status).toBe(404);
+    expect(await manifest()).toEqual({ ...installed, version: '1.1.0', notes: release.notes });
+    expect(await manifest()).toEqual(installed);
+    // an offer from outside the page is refused
+    const unasked = await request(host.port, {
+      method: 'POST',
+      path: '/api/update-offer',
+      headers: { ...api, 'x-kivo-token': 'wrong' },
+      body: '{}',
+    });
+    expect(unasked.status).toBe(403);
+    expect(await manifest()).toEqual(installed);
     const pkg = await request(host.port, { path: '/updates/kivo-demo.apk', headers });
     expect(pkg.headers['content-length']).toBe(String(release.package.length));
     expect(sha256Hex(pkg.body)).toBe(sha256Hex(release.package));
@@ -251,5 +274,27 @@ describe('the preview host with short time limits', () => {
       headers: { host: `127.0.0.1:${host.port}` },
     });
     expect(reply.status).toBe(200);
+  });
+
+  it("tells the device panel the device's login, and none when it has none", async () => {
+    const config = async (h: PreviewHost) => {
+      const reply = await request(h.port, {
+        path: '/panel/config.json',
+        headers: { host: `127.0.0.1:${h.port}` },
+      });
+      return JSON.parse(reply.body.toString()) as { deviceLogin: unknown };
+    };
+    expect((await config(host)).deviceLogin).toBeNull();
+    const withLogin = await PreviewHost.start({
+      ...HOST_OPTIONS,
+      port: 0,
+      webRoot,
+      deviceLogin: { user: 'sa', password: 'Kivo-Demo-1' },
+    });
+    try {
+      expect((await config(withLogin)).deviceLogin).toEqual({ user: 'sa', password: 'Kivo-Demo-1' });
+    } finally {
+      await withLogin.close();
+    }
   });
 });

@@ -19,7 +19,7 @@ import {
   WireError,
 } from '../../src/platform/web/preview_wire';
 import { BrokerBusy, SqlBroker } from './sql_broker';
-import { serveUpdates, UPDATES_PATH, type DemoRelease } from './update_server';
+import { serveUpdates, UpdateOffer, UPDATES_PATH, type DemoRelease } from './update_server';
 
 /** A card the device panel offers to hold to the reader. */
 export interface PanelCard {
@@ -32,6 +32,14 @@ export type TillChange = (uid: string, amount: number) => Promise<void>;
 
 /** Where the device panel's till sends its changes. */
 export const TILL_PATH = '/api/till';
+/** Where the device panel asks the demo update server to offer the newer build once. */
+export const OFFER_PATH = '/api/update-offer';
+
+/** The login the demo device comes with. */
+export interface DeviceLogin {
+  readonly user: string;
+  readonly password: string;
+}
 
 export interface PreviewHostOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -54,6 +62,11 @@ export interface PreviewHostOptions {
   readonly timeLimits?: TimeLimits;
   /** The demo shop's till, offered to the device panel. */
   readonly till?: TillChange;
+  /**
+   * The device's login: the panel writes it into the app's encrypted store before the app first
+   * loads, unless the app has kept a login there already.
+   */
+  readonly deviceLogin?: DeviceLogin;
 }
 
 /**
@@ -164,6 +177,7 @@ async function fileBelow(root: string, urlPath: string): Promise<string | null> 
 export class PreviewHost {
   readonly token = randomBytes(32).toString('hex');
   private readonly _broker: SqlBroker;
+  private readonly _offer = new UpdateOffer();
   private _origin = '';
 
   private constructor(
@@ -201,9 +215,14 @@ export class PreviewHost {
     return this._origin;
   }
 
-  /** What the demo update server offers. */
+  /** What the demo update server can offer. */
   get release(): DemoRelease {
     return this._options.release;
+  }
+
+  /** The newer build, for the next release request only. */
+  offerUpdate(): void {
+    this._offer.offer();
   }
 
   get sqlWorkers(): number {
@@ -269,7 +288,13 @@ export class PreviewHost {
     if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
       throw new Refusal(415, 'The request must be application/json');
     }
-    const offered = [SQL_PATH, PROBE_PATH, CERTIFICATE_PATH, ...(this._options.till ? [TILL_PATH] : [])];
+    const offered = [
+      SQL_PATH,
+      PROBE_PATH,
+      CERTIFICATE_PATH,
+      OFFER_PATH,
+      ...(this._options.till ? [TILL_PATH] : []),
+    ];
     if (!offered.includes(url.pathname)) {
       const list = `${offered.slice(0, -1).join(', ')} and ${offered[offered.length - 1]}`;
       throw new Refusal(404, `${url.pathname} is not offered; offered are ${list}`);
@@ -279,6 +304,10 @@ export class PreviewHost {
     let answer: string;
     if (url.pathname === SQL_PATH) {
       answer = await this._broker.run(decodeSqlRequest(body), body);
+    } else if (url.pathname === OFFER_PATH) {
+      this._offer.offer();
+      // the panel shows the version offered; the app never reads this answer
+      answer = JSON.stringify({ ok: true, value: this._options.release.version });
     } else if (url.pathname === TILL_PATH) {
       const { uid, amount } = decodeTillRequest(body);
       await this._options.till!(uid, amount);
@@ -325,7 +354,7 @@ export class PreviewHost {
     }
     if (p === '/app') return this._sendApp(res);
     if (p === UPDATES_PATH || p.startsWith(`${UPDATES_PATH}/`)) {
-      if (await serveUpdates(this._options.release, this.origin, url, res)) return;
+      if (await serveUpdates(this._options.release, this._offer, this.origin, url, res)) return;
       throw new Refusal(404, `No such update resource: ${p}`);
     }
     if (p === '/favicon.ico') return this._sendFile(res, ICON, 'max-age=3600');
@@ -344,6 +373,7 @@ export class PreviewHost {
       shopSsid: this._options.shopSsid,
       otherSsid: this._options.otherSsid,
       release: { version: this._options.release.version, size: this._options.release.package.length },
+      deviceLogin: this._options.deviceLogin ?? null,
     };
   }
 

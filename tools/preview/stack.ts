@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { TdsTestServer } from '../tds-server/harness';
 import { makeCertificate } from '../tds-server/test_certificates';
-import { checkPortsFree, PORT_SETTINGS, portTakenMessage, PortTaken } from './ports';
+import { checkPortsFree, PORT_SETTINGS, portsTakenMessage, PortTaken } from './ports';
 import { PreviewHost, type PanelCard, type TillChange } from './preview_host';
 import { demoRelease } from './update_server';
 import { ensureWebBuild, webBuildDir, type BuildEnv } from './web_build';
@@ -89,11 +89,9 @@ export interface PreviewStack {
 async function explained(error: unknown, options: StackOptions): Promise<unknown> {
   const text = error instanceof Error ? error.message : String(error);
   if (!text.includes('EADDRINUSE')) return error;
-  const ports = PORT_SETTINGS.map((s) => options[s.key]);
   const setting = PORT_SETTINGS.find((s) => new RegExp(`:${options[s.key]}\\b`).test(text));
   if (setting === undefined) return error;
-  const port = options[setting.key];
-  return new PortTaken(await portTakenMessage(setting, port, ports), port);
+  return new PortTaken(await portsTakenMessage([setting], options, process.env), [options[setting.key]]);
 }
 
 /**
@@ -136,6 +134,7 @@ export async function startPreviewStack(
       otherSsid: OTHER_SSID,
       till: demoTill([local, tunnel]),
       demoTrust: [cert.pem],
+      deviceLogin: { user: local.user, password: options.password },
     });
     started.push({ stop: () => host.close() });
     await ensureWebBuild(env, log);

@@ -20,7 +20,9 @@ async function main(): Promise<void> {
       '',
       `Demo database "dereVe" on 127.0.0.1:${options.localPort} (the shop's server) and ` +
         `127.0.0.1:${options.tunnelPort} (behind the tunnel).`,
-      `Demo login: user "sa", password "${options.password}" (enter it under Instellingen > Wachtwoord).`,
+      `Demo login: user "${stack.local.user}", password "${options.password}": the preview's device has it ` +
+        'already (see Instellingen > Gebruiker, Wachtwoord).',
+      'The demo offers an update only when asked: "Offer an update" in the device panel.',
       `The shop's Wi-Fi is "${SHOP_SSID}": choose it in the device panel to connect locally.`,
       'Ctrl-C stops everything.',
     ].join('\n'),

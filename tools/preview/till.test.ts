@@ -12,7 +12,7 @@ import { demoTill } from './stack';
 import { demoRelease } from './update_server';
 
 // The demo shop's till: the device panel changes a holder's balance as the shop's till would.
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 describe('the demo till', () => {
   let servers: TdsTestServer[];

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-/** What the demo update server offers: one build newer than the app's, and its package. */
+/** What the demo update server can offer: one build newer than the app's, and its package. */
 export interface DemoRelease {
+  /** The app's own version, which the server names while no update is offered. */
+  readonly installed: string;
   readonly version: string;
   readonly notes: string;
   readonly package: Uint8Array;
@@ -39,6 +41,7 @@ export function demoPackage(version: string, size = 192 * 1024): Uint8Array {
 export function demoRelease(installed: string): DemoRelease {
   const version = nextVersion(installed);
   return {
+    installed,
     version,
     notes: `Demo-update ${version}:\n• Snellere kaartherkenning\n• Nieuwe kleuren voor het saldo`,
     package: demoPackage(version),
@@ -54,11 +57,36 @@ export function sha256Hex(bytes: Uint8Array): string {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Whether the newer build is on offer: from an offer (the device panel's "Offer an update") until
+ * one release request has been answered with it. Otherwise the server names the app's own version,
+ * so the app starts without an update dialog.
+ */
+export class UpdateOffer {
+  private _open = false;
+
+  offer(): void {
+    this._open = true;
+  }
+
+  get open(): boolean {
+    return this._open;
+  }
+
+  /** Whether this release request gets the newer build; the offer is withdrawn by it. */
+  take(): boolean {
+    const open = this._open;
+    this._open = false;
+    return open;
+  }
+}
+
+/**
  * Answers the update server's two requests; yields false for any other path below /updates.
  * `origin` is the host's own origin, from which the package URL is made.
  */
 export async function serveUpdates(
   release: DemoRelease,
+  offer: UpdateOffer,
   origin: string,
   url: URL,
   res: ServerResponse,
@@ -71,10 +99,11 @@ export async function serveUpdates(
       res.end(`No release for project=${project ?? ''} os=${os ?? ''}\n`);
       return true;
     }
+    const offered = offer.take();
     const body = JSON.stringify({
-      version: release.version,
+      version: offered ? release.version : release.installed,
       apk: `${origin}${UPDATES_PATH}/${PACKAGE_NAME}`,
-      notes: release.notes,
+      notes: offered ? release.notes : null,
     });
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     res.end(body);

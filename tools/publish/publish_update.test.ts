@@ -11,6 +11,8 @@ import { NodeHttpClient } from '../../src/platform/node/http';
 import { UpdateService } from '../../src/services/update_service';
 import { publishUpdate } from './publish_update';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 let dir: string;
 let server: TestHttpServer;
 const apkBytes = Buffer.from('PK\u0003\u0004 a signed package');

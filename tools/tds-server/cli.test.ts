@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 const CLI = path.join(__dirname, 'cli.ts');
 const ROOT = path.resolve(__dirname, '..', '..');
 

@@ -20,6 +20,8 @@ import { PacketType } from './packets';
 import { bytesToGuid, DAYS_TO_1900, formatTemporal, type TemporalKind } from './temporal';
 import { readTokens, WireClient } from './wire_fixtures';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 const LOOKUP = 'SELECT a08id, a08uid, a08name FROM a08Person WHERE (a08uid = @uid)';
 const PASSWORD = 'Kivo-Test-1';
 

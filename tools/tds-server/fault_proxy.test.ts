@@ -77,13 +77,15 @@ it('passes the whole reply, its last packet marked as the end, when the cut lies
 });
 
 it('holds statements, and not other messages, for the given time', async () => {
-  proxy.fault({ kind: 'hold', message: 'statement', ms: 300 });
+  // Long enough that a busy machine's delays cannot pass for a hold.
+  const hold = 2_000;
+  proxy.fault({ kind: 'hold', message: 'statement', ms: hold });
   const c = client();
   const sent = Date.now();
   const prelogin = packet(PacketType.prelogin, 'x');
   c.socket.write(prelogin);
   await until(() => arrivals.length === 1);
-  expect(arrivals[0].at - sent).toBeLessThan(200);
+  expect(arrivals[0].at - sent).toBeLessThan(hold);
   // A batch in two packets is held from its first packet on; what follows waits behind it.
   const batch = [packet(PacketType.sqlBatch, 'SEL', 0), packet(PacketType.sqlBatch, 'ECT', 1, 2)];
   const attention = packet(PacketType.attention, '');
@@ -96,6 +98,6 @@ it('holds statements, and not other messages, for the given time', async () => {
   const all = Buffer.concat([prelogin, ...batch, attention]);
   await until(() => Buffer.concat(arrivals.map((a) => a.bytes)).length === all.length);
   expect(Buffer.concat(arrivals.map((a) => a.bytes))).toEqual(all);
-  expect(arrivals[1].at - batchSent).toBeGreaterThanOrEqual(290);
+  expect(arrivals[1].at - batchSent).toBeGreaterThanOrEqual(hold - 10);
   c.socket.destroy();
 });

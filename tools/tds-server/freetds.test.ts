@@ -5,6 +5,8 @@ import { DbLibProbe, type RawParam, SYBTEXT_TYPES } from './dblib_probe';
 import { TdsTestServer } from './harness';
 import type { CellValue } from './model';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 const LOOKUP = 'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
 const UPDATE =
   'UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount WHERE a08id = @id';

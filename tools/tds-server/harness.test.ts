@@ -2,6 +2,8 @@ import net from 'node:net';
 
 import { TdsTestServer } from './harness';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 describe('TdsTestServer harness', () => {
   let server: TdsTestServer;
 
@@ -39,7 +41,7 @@ describe('TdsTestServer harness', () => {
     });
     // The server process may see the connection a moment after the client does.
     let after = await server.stats();
-    for (let i = 0; i < 100 && after.connections === before.connections; i++) {
+    for (const until = Date.now() + 20_000; after.connections === before.connections && Date.now() < until;) {
       await new Promise((r) => setTimeout(r, 10));
       after = await server.stats();
     }

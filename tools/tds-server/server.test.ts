@@ -7,6 +7,8 @@ import { TdsServer } from './server';
 import { COLLATION } from './sql_types';
 import { allHeaders, batchPayload, readTokens, type Token, WireClient } from './wire_fixtures';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 const LOGIN = { user: 'sa', password: 'Kivo-Test-1' };
 
 describe('TdsServer on the wire', () => {

@@ -4,6 +4,8 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 import { DB_LIBRARY_FUNCTIONS } from './db_lib';
 
+jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
+
 // The script cannot build anything here (no NDK); its syntax, shellcheck's verdict and the
 // commands of its dry run are what can be checked.
 const module = join(__dirname, '../../../modules/kivo-dblib');

@@ -1,5 +1,6 @@
-// The device panel beside the app: it plays the phone's NFC reader, Wi-Fi and package installer.
-// It talks to the app in the iframe by postMessage, and only with that frame of this origin.
+// The device panel beside the app: it plays the phone's NFC reader, Wi-Fi and package installer,
+// sets the device's login up before the app first loads, and asks the demo update server for an
+// offer. It talks to the app in the iframe by postMessage, and only with that frame of this origin.
 'use strict';
 
 (function () {
@@ -38,6 +39,16 @@
     return meta ? meta.content : '';
   }
 
+  /** A call of the host's API; yields its answer, { ok, value } or { ok: false, error }. */
+  async function api(path, body) {
+    const response = await fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-kivo-token': token() },
+      body: JSON.stringify(body),
+    });
+    return response.json();
+  }
+
   /** Pays (sign -1) or tops up (sign 1) the chosen holder's balance at the till. */
   async function till(sign) {
     const holder = document.getElementById('till-holder');
@@ -49,12 +60,7 @@
     const amount = (sign * Math.round(Number(typed) * 100)) / 100;
     const label = holder.options[holder.selectedIndex].textContent;
     try {
-      const response = await fetch('/api/till', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-kivo-token': token() },
-        body: JSON.stringify({ uid: holder.value, amount }),
-      });
-      const answer = await response.json();
+      const answer = await api('/api/till', { uid: holder.value, amount });
       text(
         'till-status',
         answer.ok
@@ -64,6 +70,105 @@
     } catch (error) {
       text('till-status', `Till failed: ${error}`);
     }
+  }
+
+  async function offerUpdate() {
+    text('offer-status', 'Offering...');
+    try {
+      const answer = await api('/api/update-offer', {});
+      text(
+        'offer-status',
+        answer.ok
+          ? `Offered ${answer.value} to the app's next update check.`
+          : `Offer failed: ${answer.error.message}`,
+      );
+    } catch (error) {
+      text('offer-status', `Offer failed: ${error}`);
+    }
+  }
+
+  /** An IndexedDB request as a promise. */
+  function done(request) {
+    return new Promise((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  /** Resolves once the transaction has been committed. */
+  function committed(tx) {
+    return new Promise((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+  }
+
+  /**
+   * Writes the device's login into the app's encrypted store, as the app's own store writes it
+   * (src/platform/web/web_crypto_store.ts over indexed_db_backing.ts): AES-GCM under the store's
+   * key, which cannot be exported, with the entry's name as additional data. Nothing is written
+   * when the app keeps a login or a password already; yields whether it wrote.
+   */
+  async function setUpLogin(login) {
+    const open = indexedDB.open('kivo_secure_store', 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('keys');
+      open.result.createObjectStore('values');
+    };
+    const db = await done(open);
+    try {
+      const values = db.transaction('values', 'readonly').objectStore('values');
+      const kept = await Promise.all(['kivo_db_user', 'kivo_db_password'].map((k) => done(values.get(k))));
+      if (kept.some((value) => value !== undefined)) return false;
+      let key = await done(db.transaction('keys', 'readonly').objectStore('keys').get('aes-gcm'));
+      if (key === undefined) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        const tx = db.transaction('keys', 'readwrite');
+        tx.objectStore('keys').add(key, 'aes-gcm');
+        await committed(tx);
+      }
+      const encoder = new TextEncoder();
+      const sealed = [];
+      for (const [name, value] of [
+        ['kivo_db_user', login.user],
+        ['kivo_db_password', login.password],
+      ]) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+          key,
+          encoder.encode(value),
+        );
+        sealed.push([name, { iv, data: new Uint8Array(data) }]);
+      }
+      const tx = db.transaction('values', 'readwrite');
+      for (const [name, value] of sealed) tx.objectStore('values').put(value, name);
+      await committed(tx);
+      return true;
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The device's login first (before the app reads its settings), then the app. */
+  async function startApp() {
+    const login = config.deviceLogin;
+    if (login) {
+      try {
+        text(
+          'device-login',
+          (await setUpLogin(login))
+            ? `Login "${login.user}" set on this device for the demo database.`
+            : 'The app keeps the login it has on this device.',
+        );
+      } catch (error) {
+        text('device-login', `Could not set the device's login: ${error}`);
+      }
+    }
+    frame.src = '/app';
   }
 
   function showTillHolders() {
@@ -139,6 +244,7 @@
     text('typed-error', '');
     holdTag(bytes, typed.trim());
   });
+  document.getElementById('offer-update').addEventListener('click', () => void offerUpdate());
   document.getElementById('till-pay').addEventListener('click', () => void till(-1));
   document.getElementById('till-top-up').addEventListener('click', () => void till(1));
   frame.addEventListener('load', sendState);
@@ -158,5 +264,6 @@
       showTillHolders();
       const chosen = document.querySelector('input[name="wifi"]:checked');
       if (chosen && chosen.value !== 'none') chosen.dispatchEvent(new Event('change'));
-    });
+    })
+    .finally(() => void startApp());
 })();

@@ -316,7 +316,7 @@ class DbLibHost : public jsi::HostObject {
         p.kind = db::ParamKind::Null;
       } else if (value.isBigInt()) {
         p.kind = db::ParamKind::Int;
-        p.integer = value.getBigInt(rt).asInt64(rt);
+        p.integer = value.getBigInt(rt).getInt64(rt);  // wrapped to 64 bits, as the Node addon does
       } else if (value.isNumber()) {
         p.kind = db::ParamKind::Float;
         p.number = value.getNumber();
