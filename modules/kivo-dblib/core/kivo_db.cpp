@@ -142,14 +142,18 @@ int onMessage(DBPROCESS* process, DBINT msgno, int msgstate, int severity, char*
 std::once_flag g_init;
 
 void ensureInit() {
-  std::call_once(g_init, [] {
-    dbinit();
-    dberrhandle(onError);
-    dbmsghandle(onMessage);
-    // Process-wide; every DBPROCESS takes it when it is opened. When it passes, the error
-    // handler's INT_CANCEL makes the waiting call fail at once with the line marked dead.
-    dbsettime(kStatementTimeLimitSeconds);
-  });
+  std::call_once(g_init, [] { dbinit(); });
+}
+
+/**
+ * The handlers and the statement time limit are process-wide in DB-Library, and other code in the
+ * process may set its own: they are set again at every login. When the time limit passes, the
+ * error handler's INT_CANCEL makes the waiting call fail at once with the line marked dead.
+ */
+void installProcessWide() {
+  dberrhandle(onError);
+  dbmsghandle(onMessage);
+  dbsettime(kStatementTimeLimitSeconds);
 }
 
 /// Makes `store` the one for texts of calls on this thread while it lives.
@@ -516,10 +520,14 @@ void Connection::close() {
     socket_ = -1;
   }
   process_ = nullptr;
+  {
+    // Out of the registry before the memory goes: a DBPROCESS that another thread opens next may
+    // get the same address, and its texts must not land here.
+    std::lock_guard<std::mutex> lock(g_registryMutex);
+    g_stores.erase(process);
+  }
   CurrentStore current(store_.get());
   dbclose(process);
-  std::lock_guard<std::mutex> lock(g_registryMutex);
-  g_stores.erase(process);
 }
 
 namespace {
@@ -555,6 +563,7 @@ LoginOutcome Connection::login(const LoginOptions& o) {
     ~EndLogin() { store.endLogin(); }
   } endLogin{*store_};
 
+  installProcessWide();
   dbsetlogintime(o.timeLimitSeconds < 0 ? 0 : o.timeLimitSeconds);
   LOGINREC* login = dblogin();
   if (login == nullptr) return loginFailure(*store_, "dblogin failed");
@@ -587,6 +596,8 @@ LoginOutcome Connection::login(const LoginOptions& o) {
     socket_ = dbiordesc(process);
     if (cancelled_ && socket_ >= 0) shutdown(socket_, SHUT_RDWR);
   }
+  // Set again now that this DBPROCESS exists, so that it holds for it too.
+  dbsettime(kStatementTimeLimitSeconds);
   Steps steps{*this, process};
   try {
     if (dbcmd(process, "SET TEXTSIZE 2147483647") == SUCCEED && dbsqlsend(process) == SUCCEED) {
