@@ -449,6 +449,7 @@ describe('SettingsScreen', () => {
     expect(screen.queryByTestId('untrusted-tunnel')).not.toBeOnTheScreen();
     const listed = within(screen.getByTestId('certificate-AB:CD:EF'));
     expect(listed.getByText('CN=tunnel.test')).toBeOnTheScreen();
+    expect(listed.getByText('Vertrouwd bij tunnel.test:1433')).toBeOnTheScreen();
     await press('test-tunnel');
     await settle();
     expect(screen.getByTestId('result-tunnel')).toHaveTextContent('Verbonden met tunnel.test:1433');

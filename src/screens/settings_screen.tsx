@@ -394,7 +394,8 @@ const styles = StyleSheet.create({
   column: { gap: 16 },
   section: { padding: 16, gap: 12 },
   testRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  result: { flex: 1 },
+  // minWidth 0: a long word (a fingerprint) wraps instead of widening the row
+  result: { flex: 1, minWidth: 0 },
   saveContent: { paddingVertical: 6 },
   footer: { textAlign: 'center', marginTop: 8, marginBottom: 16 },
 });

@@ -3,8 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { ServerCertificate } from '../platform/certificate_probe';
 import { TrustStore, type TrustedCertificate } from '../services/trust_store';
-import { FilledButton, KivoCard, OutlinedButton } from './parts';
+import { KivoCard, OutlinedButton } from './parts';
 import type { KivoTheme } from './theme';
+
+export const TRUST_HINT_TEXT =
+  'Vertrouw dit certificaat alleen als de SHA-256-vingerafdruk dezelfde is als die van de server.';
 
 export const NO_OWN_CERTIFICATES_TEXT =
   'Geen eigen certificaten: alleen certificaten van publieke certificaatautoriteiten worden vertrouwd.';
@@ -68,7 +71,10 @@ export function UntrustedCertificate({
       testID={`untrusted-${kind}`}
     >
       <_CertificateLines theme={theme} certificate={certificate} />
-      <FilledButton
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurface }}>
+        {TRUST_HINT_TEXT}
+      </Text>
+      <OutlinedButton
         busy={busy}
         onPress={() => {
           void trust();
@@ -77,7 +83,7 @@ export function UntrustedCertificate({
         accessibilityLabel="Vertrouwen"
       >
         Vertrouwen
-      </FilledButton>
+      </OutlinedButton>
     </View>
   );
 }
@@ -115,6 +121,9 @@ export function TrustedCertificatesSection({ theme, version }: { theme: KivoThem
         {(entries ?? []).map((entry) => (
           <View key={entry.sha256} style={styles.entry} testID={`certificate-${entry.sha256}`}>
             <_CertificateLines theme={theme} certificate={entry} />
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {`Vertrouwd bij ${entry.seenAt}`}
+            </Text>
             <OutlinedButton
               onPress={() => {
                 remove(entry.sha256).catch(() => undefined);
