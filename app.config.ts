@@ -29,17 +29,18 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_WIFI_STATE',
       'android.permission.ACCESS_NETWORK_STATE',
+      // to ask for the Wi-Fi network that local-mode database work is bound to
+      'android.permission.CHANGE_NETWORK_STATE',
       'android.permission.INTERNET',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
-    // Added by the template or by libraries, used by nothing in the app: the manifest keeps
-    // exactly the permissions above.
+    // Added by the template or by libraries, used by nothing in the app: a release manifest keeps
+    // exactly the permissions above (the debug manifest adds its own).
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
-      'android.permission.CHANGE_NETWORK_STATE',
     ],
   },
   web: { output: 'single' },

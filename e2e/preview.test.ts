@@ -155,6 +155,7 @@ describe('the browser preview against the demo shop', () => {
     const cert = makeCertificate(folder, 'shop', ['127.0.0.1'], { commonName: 'Winkel SQL' });
     const server = await TdsTestServer.start({
       seed: 'demo',
+      record: true,
       password: stack.options.password,
       encryption: 'required',
       certFile: cert.certFile,
@@ -265,7 +266,7 @@ describe('the browser preview against the demo shop', () => {
     });
   });
 
-  it('holds no card while NFC is off, and says so when the app starts without it', async () => {
+  it('holds no card while NFC is off, says so, and listens again once NFC is switched on', async () => {
     await withSession(async ({ app, page }) => {
       await page.getByTestId('nfc-enabled').uncheck();
       await page.getByTestId('card-04A1B2C3').click();
@@ -274,9 +275,12 @@ describe('the browser preview against the demo shop', () => {
         app.getByTestId('status-line'),
         'NFC is niet beschikbaar of staat uit op dit toestel.',
       );
+      await app.getByTestId('nfc-settings-link').waitFor();
+      await expectText(page.getByTestId('reader-status'), 'Reader: not listening');
       await page.getByTestId('nfc-enabled').check();
-      await page.getByTestId('card-04A1B2C3').click();
-      await page.waitForTimeout(500);
+      await expectText(app.getByTestId('status-line'), 'Wachten op kaart...');
+      await expectText(page.getByTestId('reader-status'), 'Reader: listening');
+      await page.getByTestId('nfc-enabled').uncheck();
       await expectText(
         app.getByTestId('status-line'),
         'NFC is niet beschikbaar of staat uit op dit toestel.',

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what the project needs on Debian through apt-get, then the npm packages. FreeTDS's
 # DB-Library and what npm ci builds its Node addon with (g++, make, python3) always; with --tests
-# also what the tests use: FreeTDS's tsql, shellcheck and Chromium (the browser tests).
+# also what the tests use: FreeTDS's tsql, shellcheck, Chromium (the browser tests) and a JDK
+# (javac and java for the Kotlin check of the local modules, tools/android/kotlin_check.ts).
 # Runs as root, or as a user who may use sudo.
 #   tools/setup.sh [--tests]
 set -eu
@@ -10,7 +11,7 @@ cd "$(dirname "$0")/.."
 packages='freetds-dev libsybdb5 g++ make python3'
 case "${1-}" in
   '') ;;
-  --tests) packages="$packages freetds-bin shellcheck chromium" ;;
+  --tests) packages="$packages freetds-bin shellcheck chromium default-jdk-headless" ;;
   *)
     echo "usage: tools/setup.sh [--tests]" >&2
     exit 2

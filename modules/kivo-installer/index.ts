@@ -8,6 +8,10 @@ import { requireNativeModule } from 'expo';
  */
 export interface KivoInstallerNativeModule {
   openFile(uri: string, mimeType: string): Promise<void>;
+  /** Whether the app may install packages ("install unknown apps"); always true below Android 8. */
+  canInstallPackages(): Promise<boolean>;
+  /** Opens the system's "install unknown apps" setting of this app; resolves once it was started. */
+  openInstallSetting(): Promise<void>;
 }
 
 export function kivoInstallerModule(): KivoInstallerNativeModule {

@@ -154,21 +154,74 @@ describe('start with NFC unavailable', () => {
     expect(nfc.handlerInstalled).toBe(false);
   });
 
-  it('does not react to NFC being switched on until start is called again', async () => {
+  it('listens again by itself once NFC is switched on, and says so', async () => {
+    const onListening = jest.fn();
     nfc.switchOff();
-    await reader.start(onCard, onError);
+    await reader.start(onCard, onError, onListening);
+    expect(nfc.watching).toBe(true);
     nfc.switchOn();
     await settle();
-    expect(nfc.reportTag([0x04, 0xa2])).toBe(false);
-    expect(nfc.availabilityQueries).toBe(1);
-    expect(nfc.sessions).toEqual([]);
-    expect(onCard).not.toHaveBeenCalled();
-    expect(onError).toHaveBeenCalledTimes(1);
-
-    await reader.start(onCard, onError);
+    expect(nfc.sessions).toEqual([['iso14443', 'iso15693']]);
+    expect(onListening).toHaveBeenCalledTimes(1);
     expect(nfc.reportTag([0x04, 0xa2])).toBe(true);
     expect(onCard.mock.calls).toEqual([['04A2']]);
-    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onError.mock.calls).toEqual([[UNAVAILABLE]]);
+    // the card ended the period and its watch
+    expect(nfc.watching).toBe(false);
+  });
+
+  it.each<[string, (n: SimulatedNfc) => void]>([
+    ['unsupported', (n) => n.makeUnsupported()],
+    ['a failed query', (n) => (n.state = 'failed')],
+  ])('keeps watching after %s, and listens once NFC is there', async (_name, setUp) => {
+    setUp(nfc);
+    await reader.start(onCard, onError);
+    nfc.stateChanged();
+    await settle();
+    expect(nfc.sessions).toEqual([]);
+    nfc.switchOn();
+    await settle();
+    expect(nfc.sessionOpen).toBe(true);
+  });
+});
+
+describe('NFC switched off while listening', () => {
+  it('ends the session, says NFC is unavailable, and listens again when it is back', async () => {
+    const onListening = jest.fn();
+    await reader.start(onCard, onError, onListening);
+    nfc.switchOff();
+    await settle();
+    expect(onError.mock.calls).toEqual([[UNAVAILABLE]]);
+    expect(nfc.handlerInstalled).toBe(false);
+    expect(onListening).not.toHaveBeenCalled();
+
+    nfc.switchOn();
+    await settle();
+    expect(onListening).toHaveBeenCalledTimes(1);
+    expect(nfc.sessions).toHaveLength(2);
+    expect(nfc.reportTag([0x0b])).toBe(true);
+    expect(onCard.mock.calls).toEqual([['0B']]);
+  });
+
+  it('leaves a listening session alone when the app only comes back in front', async () => {
+    const onListening = jest.fn();
+    await reader.start(onCard, onError, onListening);
+    nfc.stateChanged();
+    await settle();
+    expect(nfc.sessions).toHaveLength(1);
+    expect(nfc.stopRequests).toBe(0);
+    expect(onListening).not.toHaveBeenCalled();
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('watches no more after stop', async () => {
+    nfc.switchOff();
+    await reader.start(onCard, onError);
+    await reader.stop();
+    expect(nfc.watching).toBe(false);
+    nfc.switchOn();
+    await settle();
+    expect(nfc.sessions).toEqual([]);
   });
 });
 

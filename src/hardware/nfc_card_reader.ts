@@ -1,29 +1,101 @@
 import { platform } from '../platform';
-import type { NfcPollingOption, NfcTag, NfcTagHandler } from '../platform/nfc';
+import type { NfcPollingOption, NfcService, NfcTag, NfcTagHandler } from '../platform/nfc';
 // Type-only: card_reader imports this module for its factory, so a value import would be circular.
-import type { CardErrorHandler, CardHandler, CardReader } from './card_reader';
+import type { CardErrorHandler, CardHandler, CardReader, ListeningHandler } from './card_reader';
 
 export const NFC_UNAVAILABLE_MESSAGE = 'NFC is niet beschikbaar of staat uit op dit toestel.';
 export const NO_UID_MESSAGE = 'Kon geen kaart-UID uitlezen van deze tag.';
 
 const POLLING_OPTIONS: readonly NfcPollingOption[] = ['iso14443', 'iso15693'];
 
+const ignore = () => undefined;
+
 /**
- * The card reader over the platform's NFC service. It keeps no state: the session and its tag
- * handler live in the service, of which there is one per process.
+ * The card reader over the platform's NFC service. The session and its tag handler live in the
+ * service, of which there is one per process; the reader keeps only its current listening
+ * period, whose watch on NFC's state lets it recover from NFC switched off and on again.
  */
 export class NfcCardReader implements CardReader {
-  async start(onCard: CardHandler, onError: CardErrorHandler): Promise<void> {
+  /** Counts the periods; a watch or a start that belongs to an earlier one does nothing more. */
+  private _period = 0;
+  private _endWatch: (() => void) | null = null;
+  /** The current period's session is open (as far as the reader knows). */
+  private _listening = false;
+
+  async start(
+    onCard: CardHandler,
+    onError: CardErrorHandler,
+    onListening: ListeningHandler = ignore,
+  ): Promise<void> {
+    const period = this._newPeriod();
     const nfc = platform().nfc;
-    if ((await nfc.availability()) !== 'enabled') {
+    const handler = this._tagHandler(onCard, onError);
+    const enabled = (await nfc.availability()) === 'enabled';
+    if (period !== this._period) return;
+    this._follow(period, nfc, handler, onError, onListening);
+    if (!enabled) {
       onError(NFC_UNAVAILABLE_MESSAGE);
       return;
     }
-    await nfc.startSession(POLLING_OPTIONS, this._tagHandler(onCard, onError));
+    await nfc.startSession(POLLING_OPTIONS, handler);
+    if (period === this._period) this._listening = true;
   }
 
   async stop(): Promise<void> {
+    this._newPeriod();
     await platform().nfc.stopSession();
+  }
+
+  private _newPeriod(): number {
+    this._endWatch?.();
+    this._endWatch = null;
+    this._listening = false;
+    return ++this._period;
+  }
+
+  /**
+   * Watches NFC's state for the period: off while listening ends the session and says so, on
+   * again opens it again. Checks do not overlap; a change seen during a check is checked after.
+   */
+  private _follow(
+    period: number,
+    nfc: NfcService,
+    handler: NfcTagHandler,
+    onError: CardErrorHandler,
+    onListening: ListeningHandler,
+  ): void {
+    let checking = false;
+    let again = false;
+    const check = async (): Promise<void> => {
+      const enabled = (await nfc.availability().catch(() => 'failed')) === 'enabled';
+      if (period !== this._period || enabled === this._listening) return;
+      if (enabled) {
+        await nfc.startSession(POLLING_OPTIONS, handler);
+        if (period !== this._period) return;
+        this._listening = true;
+        onListening();
+      } else {
+        this._listening = false;
+        await nfc.stopSession().catch(ignore);
+        if (period === this._period) onError(NFC_UNAVAILABLE_MESSAGE);
+      }
+    };
+    const changed = (): void => {
+      if (checking) {
+        again = true;
+        return;
+      }
+      checking = true;
+      void (async () => {
+        do {
+          again = false;
+          // a session that cannot be started now is tried again at the next change
+          await check().catch(ignore);
+        } while (again && period === this._period);
+        checking = false;
+      })();
+    };
+    this._endWatch = nfc.watchState(changed);
   }
 
   /**

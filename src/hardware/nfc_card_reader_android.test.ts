@@ -1,3 +1,4 @@
+import { AppState } from 'react-native';
 import { installFakePlatform } from '../platform/fakes';
 import { NfcManagerService } from '../platform/native/nfc';
 import { CardReader } from './card_reader';
@@ -58,10 +59,34 @@ it.each([
   expect(calls.at(-1)).toBe('unregisterTagEvent');
 });
 
-it('opens no session while NFC is switched off', async () => {
+it('opens no session while NFC is switched off, and listens once the platform says it is on', async () => {
   enabled = false;
   const onError = jest.fn();
-  await CardReader.create().start(jest.fn(), onError);
+  const onCard = jest.fn();
+  await CardReader.create().start(onCard, onError);
+  await settle();
   expect(onError.mock.calls).toEqual([['NFC is niet beschikbaar of staat uit op dit toestel.']]);
-  expect(calls).toEqual(['isSupported', 'isEnabled']);
+  // the native start registers the receiver of NFC's state changes
+  expect(calls).toEqual(['isSupported', 'isEnabled', 'start']);
+
+  enabled = true;
+  bridge.NfcManagerEmitter._testTriggerCallback('NfcManagerStateChanged', { state: 'on' });
+  await settle();
+  expect(calls.slice(3)).toEqual(['isSupported', 'isEnabled', 'registerTagEvent']);
+  discover({ id: '0A0B', techTypes: ['android.nfc.tech.NfcA'] });
+  expect(onCard.mock.calls).toEqual([['0A0B']]);
+});
+
+it('checks NFC again when the app comes back in front', async () => {
+  enabled = false;
+  const appState = jest.spyOn(AppState, 'addEventListener');
+  const reader = CardReader.create();
+  await reader.start(jest.fn(), jest.fn());
+  const [event, listener] = appState.mock.calls.at(-1)!;
+  expect(event).toBe('change');
+  enabled = true;
+  listener('active');
+  await settle();
+  expect(calls.at(-1)).toBe('registerTagEvent');
+  await reader.stop();
 });

@@ -4,6 +4,7 @@ import type { DeploymentValues } from './deployment';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
 import type { Installer } from './installer';
+import type { NetworkBinding } from './network_binding';
 import type { NfcService } from './nfc';
 import type { PlainStoreProvider } from './preferences';
 import type { EncryptedStore } from './secure_store';
@@ -23,6 +24,8 @@ export interface Platform {
   readonly files: FileSystem;
   readonly installer: Installer;
   readonly tcpProbe: TcpProbe;
+  /** Puts the connect of local-mode database work on the Wi-Fi network. */
+  readonly networkBinding: NetworkBinding;
   readonly sqlConnections: SqlConnections;
   readonly certificateProbe: CertificateProbe;
 }
@@ -45,6 +48,7 @@ export type { FileSystem, FileWriter } from './files';
 export type { HttpClient, HttpResponse, HttpStreamResponse, HttpRequestOptions } from './http';
 export { HttpBodyTooLargeError, MAX_REDIRECTS } from './http';
 export type { Installer } from './installer';
+export type { NetworkBinding } from './network_binding';
 export type { NfcService, NfcTag, NfcTagHandler, NfcAvailability, NfcPollingOption } from './nfc';
 export type { PlainStore, PlainStoreProvider } from './preferences';
 export type { EncryptedStore } from './secure_store';

@@ -1,7 +1,11 @@
 /** Polling technologies a reader session can ask for. */
 export type NfcPollingOption = 'iso14443' | 'iso15693';
 
-export type NfcAvailability = 'enabled' | 'disabled' | 'unsupported';
+/**
+ * `unsupported`: the device has no NFC reader (as far as the platform can tell now); `failed`:
+ * the platform answered the query with an error, as it may while NFC starts or stops.
+ */
+export type NfcAvailability = 'enabled' | 'disabled' | 'unsupported' | 'failed';
 
 /** A tag as the platform reports it: its identifier bytes in the platform's order. */
 export interface NfcTag {
@@ -15,10 +19,16 @@ export interface NfcTag {
 export type NfcTagHandler = (tag: NfcTag | undefined) => void;
 
 export interface NfcService {
-  /** Enabled, disabled, or unsupported when the platform answers the query with a platform error. */
   availability(): Promise<NfcAvailability>;
   /** Installs `handler` (replacing any earlier one), then starts polling. */
   startSession(options: readonly NfcPollingOption[], handler: NfcTagHandler): Promise<void>;
   /** Removes the handler at once, then stops polling. Harmless without a session. */
   stopSession(): Promise<void>;
+  /**
+   * Calls `listener` whenever NFC's state may have changed: switched on or off, or the app back
+   * in front (the state may have been changed meanwhile). Gives the function that ends the watch.
+   */
+  watchState(listener: () => void): () => void;
+  /** Opens the system's NFC setting. */
+  openSettings(): Promise<void>;
 }

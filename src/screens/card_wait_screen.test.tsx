@@ -71,10 +71,10 @@ beforeEach(() => {
   jest.spyOn(CardReader, 'create').mockImplementation(() => {
     const real = new NfcCardReader();
     return {
-      start: (onCard: CardHandler, onError: CardErrorHandler) => {
+      start: (onCard: CardHandler, onError: CardErrorHandler, onListening?: () => void) => {
         starts++;
         handlers = { onCard, onError };
-        return real.start(onCard, onError);
+        return real.start(onCard, onError, onListening);
       },
       stop: () => real.stop(),
     } as CardReader;
@@ -224,17 +224,44 @@ describe('CardWaitScreen', () => {
     expect(starts).toBe(2);
   });
 
-  it('keeps the unavailability message when NFC is off at start, also after NFC is switched on', async () => {
+  it('offers the NFC setting while NFC is off and listens again once it is switched on', async () => {
     nfc.switchOff();
     await startApp();
     expect(status()).toHaveTextContent('NFC is niet beschikbaar of staat uit op dit toestel.');
-    nfc.switchOn();
+    await fireEvent.press(screen.getByTestId('nfc-settings-link'));
+    await settle();
+    expect(nfc.settingsOpened).toBe(1);
+
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(10_000);
+      nfc.switchOn();
+      await jest.advanceTimersByTimeAsync(0);
     });
+    await settle();
+    expect(status()).toHaveTextContent(WAITING_TEXT);
+    expect(screen.queryByTestId('nfc-settings-link')).toBeNull();
+    expect(nfc.sessionOpen).toBe(true);
+    expect(await holdCard()).toBe(true);
+    await settle();
+    expect(db.lookups).toEqual(['04A21F9C']);
+    expect(status()).toHaveTextContent('Kaart onbekend (uid 04A21F9C).');
+  });
+
+  it('says so when NFC is switched off while it listens', async () => {
+    await startApp();
+    await act(async () => {
+      nfc.switchOff();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await settle();
     expect(status()).toHaveTextContent('NFC is niet beschikbaar of staat uit op dit toestel.');
-    expect(nfc.sessions).toEqual([]);
-    expect(starts).toBe(1);
+    expect(await holdCard()).toBe(false);
+  });
+
+  it('offers no NFC setting on a device without NFC', async () => {
+    nfc.makeUnsupported();
+    await startApp();
+    expect(status()).toHaveTextContent('NFC is niet beschikbaar of staat uit op dit toestel.');
+    expect(screen.queryByTestId('nfc-settings-link')).toBeNull();
   });
 
   it('listens again shortly after an unreadable tag and keeps its message until a card is accepted', async () => {

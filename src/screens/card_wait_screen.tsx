@@ -2,9 +2,10 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, Tooltip } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CardReader } from '../hardware/card_reader';
-import { NO_UID_MESSAGE } from '../hardware/nfc_card_reader';
+import { NFC_UNAVAILABLE_MESSAGE, NO_UID_MESSAGE } from '../hardware/nfc_card_reader';
 import type { Person } from '../models/person';
 import { platform } from '../platform';
+import type { WifiNameProblem } from '../platform/wifi';
 import { CardRepository } from '../services/card_repository';
 import { ConnectionResolver, type ConnectionMode } from '../services/connection_resolver';
 import { DbService } from '../services/db_service';
@@ -12,7 +13,9 @@ import { failureText } from '../services/failure_text';
 import { SettingsService } from '../services/settings_service';
 import { openPage, type KivoNavigation, type KivoRoutes } from './open_page';
 import { AppBarAction, KivoAppBar, KivoCard, READABLE_WIDTH, ScreenState, useScreenState } from './parts';
+import { NfcSettingsLink } from './nfc_settings_link';
 import { PersonScreen } from './person_screen';
+import { WifiNameNotice } from './wifi_name_notice';
 import { SearchScreen } from './search_screen';
 import { SettingsScreen } from './settings_screen';
 import { useKivoTheme, withAlpha, type KivoTheme } from './theme';
@@ -32,6 +35,8 @@ class CardWaitScreenState extends ScreenState {
   private _message: string | null = null;
   private _busy = false;
   private _mode: ConnectionMode | null = null;
+  /** Why the last badge refresh could not read the Wi-Fi name, if it could not. */
+  private _wifiProblem: WifiNameProblem | null = null;
   private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _navigation: KivoNavigation) {
@@ -59,7 +64,15 @@ class CardWaitScreenState extends ScreenState {
         void this._onCardDetected(uid);
       },
       (message) => this._onError(message),
+      () => this._onListeningAgain(),
     ).catch(ignore);
+  }
+
+  /** NFC is back: the reader listens again, so its unavailability message goes. */
+  private _onListeningAgain(): void {
+    if (!this.shown || this._message !== NFC_UNAVAILABLE_MESSAGE) return;
+    this._message = null;
+    this.redraw();
   }
 
   private _onCardDetected(uid: string): Promise<void> {
@@ -137,6 +150,7 @@ class CardWaitScreenState extends ScreenState {
     const resolved = await new ConnectionResolver(platform().wifi).resolve(settings);
     if (this.shown) {
       this._mode = resolved.mode;
+      this._wifiProblem = resolved.mode === 'tunnel' ? platform().wifi.nameProblem() : null;
       this.redraw();
     }
   }
@@ -216,6 +230,7 @@ class CardWaitScreenState extends ScreenState {
               <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]} testID="status-line">
                 {this._message ?? WAITING_TEXT}
               </Text>
+              {this._message === NFC_UNAVAILABLE_MESSAGE ? <NfcSettingsLink /> : null}
               {mode !== null ? (
                 <View
                   testID="connection-badge"
@@ -247,6 +262,7 @@ class CardWaitScreenState extends ScreenState {
                   </Text>
                 </View>
               ) : null}
+              <WifiNameNotice problem={this._wifiProblem} />
             </View>
           </KivoCard>
         </View>

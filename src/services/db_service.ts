@@ -142,7 +142,14 @@ export class DbService {
     const resolved = await this._resolver.resolve(settings);
     return this._oneAtATime(async () => {
       await this._ensureConnected(settings, resolved);
-      return this._connection!.query(sql, params);
+      try {
+        return await this._connection!.query(sql, params);
+      } catch (error) {
+        // The connection would log in again by itself, unbound; locally the next statement
+        // connects here instead, over the shop's Wi-Fi.
+        if (resolved.mode === 'local') this._connection = null;
+        throw error;
+      }
     });
   }
 
@@ -178,9 +185,9 @@ export class DbService {
       this._connectedMode = null;
     }
     await installTrustedLine();
-    this._lookupConnection ??= platform().sqlConnections.create();
-    try {
-      await connect(this._lookupConnection, {
+    const connection = (this._lookupConnection ??= platform().sqlConnections.create());
+    const login = () =>
+      connect(connection, {
         dbName: settings.dbName,
         host: resolved.host,
         password: settings.dbPassword,
@@ -188,6 +195,10 @@ export class DbService {
         timeLimitSeconds: LOOKUP_TIME_LIMIT_SECONDS,
         user: settings.dbUser,
       });
+    try {
+      // Locally the probe and the login go over the shop's Wi-Fi, whatever the default network
+      // is; the socket they make stays on it for the statements.
+      await (resolved.mode === 'local' ? platform().networkBinding.onWifi(login) : login());
     } catch (error) {
       if (!(error instanceof SqlConnectError)) throw error;
       throw new DbConnectionException(

@@ -50,7 +50,7 @@ beforeAll(async () => {
   restoreEnv = isolateFreeTds();
   [local, tunnel] = await Promise.all([
     TdsTestServer.start(encryptedServer()),
-    TdsTestServer.start(encryptedServer()),
+    TdsTestServer.start({ ...encryptedServer(), record: true }),
   ]);
 });
 

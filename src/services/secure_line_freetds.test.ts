@@ -32,6 +32,7 @@ const started: { stop(): Promise<void> }[] = [];
 async function server(cert: TestCertificate | null, encryption: 'on' | 'required' | 'off' = 'on') {
   const s = await TdsTestServer.start({
     seed: 'demo',
+    record: true,
     encryption,
     ...(cert ? { certFile: cert.certFile, keyFile: cert.keyFile } : {}),
   });

@@ -28,7 +28,7 @@ let server: TdsTestServer;
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start({ databases: ['a]b', ' dereVe'] });
+  server = await TdsTestServer.start({ databases: ['a]b', ' dereVe'], record: true });
 });
 afterAll(async () => {
   await server?.stop();

@@ -40,6 +40,12 @@ describe('the Android release workflow check', () => {
     ['another CMake', edit('CMAKE_VERSION: 3.22.1', 'CMAKE_VERSION: 3.18.1'), /CMake 3\.22\.1/],
     ['another JDK', edit("java-version: '17'", "java-version: '21'"), /JDK 17/],
     [
+      'no FreeTDS build',
+      edit(/^ +modules\/kivo-dblib\/scripts\/build_freetds_android\.sh\n/m, ''),
+      /does not run modules\/kivo-dblib\/scripts\/build_freetds_android\.sh/,
+    ],
+    ['no 16 KB check of the APK', edit(/--program-headers/g, '--headers'), /16 KB alignment/],
+    [
       'a step with neither uses nor run',
       edit('      - run: npm ci', '      - name: npm ci'),
       /needs either uses or run/,

@@ -18,9 +18,10 @@ const isObject = (value: unknown): value is Record<string, Json> =>
 
 /**
  * What is wrong with the Android release workflow (.github/workflows/android.yml), which cannot
- * run here: it must parse as YAML, have the shape of a workflow, and install the NDK that the
- * module README names, the CMake version of the module's CMakeLists.txt and JDK 17. Empty when
- * all is well.
+ * run here: it must parse as YAML, have the shape of a workflow, install the NDK that the
+ * module README names, the CMake version of the module's CMakeLists.txt and JDK 17, run the
+ * FreeTDS build script (whose checks link the archives and read their alignment) and check the
+ * 16 KB alignment of the APK's libkivo_dblib.so. Empty when all is well.
  */
 export function workflowProblems(sources: WorkflowSources): string[] {
   let document: unknown;
@@ -66,6 +67,18 @@ export function workflowProblems(sources: WorkflowSources): string[] {
   if (cmake !== undefined && !installs(`cmake;${cmake}`)) problems.push(`does not install CMake ${cmake}`);
   const text = JSON.stringify(document);
   if (!/"java-version":"17"/.test(text)) problems.push('does not set up JDK 17');
+  if (
+    !scripts.some((script) => /^\s*modules\/kivo-dblib\/scripts\/build_freetds_android\.sh\s*$/m.test(script))
+  ) {
+    problems.push(
+      'does not run modules/kivo-dblib/scripts/build_freetds_android.sh (which checks the archives)',
+    );
+  }
+  const readsAlignment = (script: string) =>
+    ['llvm-readelf', '--program-headers', 'libkivo_dblib.so', '16384'].every((part) => script.includes(part));
+  if (!scripts.some(readsAlignment)) {
+    problems.push("does not check the 16 KB alignment of the APK's libkivo_dblib.so");
+  }
   return problems;
 }
 
@@ -104,7 +117,9 @@ function main() {
     for (const problem of problems) console.error(`.github/workflows/android.yml ${problem}`);
     process.exit(1);
   }
-  console.log('.github/workflows/android.yml: parses, and installs the NDK, CMake and JDK the module needs');
+  console.log(
+    '.github/workflows/android.yml: parses, installs the NDK, CMake and JDK the module needs, builds and checks FreeTDS and checks 16 KB pages',
+  );
 }
 
 if (require.main === module) main();

@@ -80,7 +80,7 @@ describe('a browser-side connection through the preview host', () => {
     webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
     // the host's workers write the app's FreeTDS configuration: the server must be trusted
     cert = makeCertificate(webRoot, 'server', ['127.0.0.1']);
-    server = await TdsTestServer.start({ seed: 'demo', encryption: 'on', ...cert });
+    server = await TdsTestServer.start({ seed: 'demo', record: true, encryption: 'on', ...cert });
     writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
     host = await PreviewHost.start({
       port: 0,

@@ -50,10 +50,15 @@ export class ChildRpc {
 
   /** Starts the child; resolves once it is ready, with the port it reports. */
   static start(entry: string, options: unknown, label: string): Promise<ChildRpc> {
-    const child = spawn(process.execPath, ['--import', 'tsx', entry, JSON.stringify(options)], {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    // --expose-gc: the helpers can collect before they report their memory.
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', entry, JSON.stringify(options)],
+      {
+        cwd: REPO_ROOT,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
     return new Promise((resolve, reject) => {
       const onExit = (code: number | null): void =>
         reject(new Error(`${label}: the process ended (${code})`));

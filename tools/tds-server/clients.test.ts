@@ -29,6 +29,15 @@ const PASSWORD = 'Kivo-Test-1';
 type Plain = string | number | null;
 type Row = Plain[];
 
+/** A money value as both clients read it: tedious a number, DB-Library its 8 bytes. */
+function money(v: Plain): Plain {
+  if (typeof v === 'string' && /^[0-9a-f]{16}$/.test(v)) {
+    const b = Buffer.from(v, 'hex');
+    return Number((BigInt(b.readInt32LE(0)) << 32n) | BigInt(b.readUInt32LE(4))) / 10000;
+  }
+  return v;
+}
+
 /** A server error as either client reports it. */
 class ServerError extends Error {
   constructor(readonly number: number) {
@@ -418,7 +427,25 @@ beforeAll(async () => {
     [{ name: 'id', type: 'int NOT NULL' }, ...TYPED.map(([name, type]) => ({ name, type }))],
     [1, 2].map((id) => [id, ...TYPED.map(() => null)]),
   );
+  await server.createTable(
+    'dereVe',
+    'journal',
+    [
+      { name: 'id', type: 'uniqueidentifier NOT NULL PRIMARY KEY' },
+      { name: 'holder', type: 'bigint NOT NULL' },
+      { name: 'amount', type: 'int NOT NULL' },
+      { name: 'at', type: 'datetime2(3) NOT NULL DEFAULT SYSUTCDATETIME()' },
+    ],
+    [],
+  );
 });
+
+/** One change, exactly once: the journal row and the balance in one transaction. */
+const MOVE =
+  'SET XACT_ABORT ON; BEGIN TRANSACTION; ' +
+  'INSERT INTO journal (id, holder, amount) VALUES (@id, @holder, @amount); ' +
+  'UPDATE a08Person SET a08credit = a08credit + @amount OUTPUT inserted.a08credit WHERE a08id = @holder; ' +
+  'COMMIT TRANSACTION';
 
 afterAll(async () => {
   await server.stop();
@@ -503,6 +530,54 @@ describe.each([tediousClient, dbLibClient])('through $label', (client) => {
     }
   });
 
+  it('applies a change with its id once: a repeat meets the primary key (2627) and changes nothing', async () => {
+    const c = await connect();
+    const id =
+      client.typedId === 1 ? '0E984725-C51C-4BF4-9960-E1C80E27ABA0' : '1D4B6F3A-0000-4BF4-9960-E1C80E27ABA0';
+    const move = (): Promise<Row[]> =>
+      c.execute(MOVE, [
+        { name: '@id', type: 'uniqueidentifier', value: id },
+        { name: '@holder', type: 'int', value: 3 },
+        { name: '@amount', type: 'int', value: 2 },
+      ]);
+    const [[before]] = await c.execute('SELECT a08credit FROM a08Person WHERE a08id = 3', []);
+    const [[after]] = await move();
+    expect(after).not.toEqual(before);
+    await expect(move()).rejects.toMatchObject({ number: 2627 });
+    expect(await c.execute('SELECT a08credit, @@TRANCOUNT FROM a08Person WHERE a08id = 3', [])).toEqual([
+      [after, 0],
+    ]);
+    const journal = (await server.rows('dereVe', 'journal')).filter((r) => r.id === id);
+    expect(journal).toEqual([
+      { id, holder: { bigint: '3' }, amount: 2, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+    ]);
+  });
+
+  it.each<[string, Row[]]>([
+    ['SELECT ISNULL(a08credit, 0) FROM a08Person WHERE a08id = 2', [[3.75]]],
+    ['SELECT ISNULL(a08credit, 0) FROM a08Person WHERE a08id = 6', [[0]]],
+    ['SELECT LOWER(a08name) AS n FROM a08Person WHERE a08id = 2', [['joëlle peeters']]],
+    ['SELECT 1 + 1', [[2]]],
+    ['SELECT a08credit + 1 FROM a08Person WHERE a08id = 1', [[13.5]]],
+    ["SELECT N'a' + 'b', 2147483647 + 1", []],
+  ])('answers %s as SQL Server does', async (sql, rows) => {
+    const c = await connect();
+    if (rows.length === 0) {
+      await expect(c.execute(sql, [])).rejects.toMatchObject({ number: 8115 });
+      expect(await c.execute('SELECT 1 + 1', [])).toEqual([[2]]);
+    } else expect((await c.execute(sql, [])).map((r) => r.map(money))).toEqual(rows);
+  });
+
+  it.each(TYPED)('gives a %s (%s) parameter back from SELECT @p AS p', async (_column, type, cell) => {
+    const c = await connect();
+    const back = await c.execute('SELECT @p AS p', [{ name: '@p', type, value: cell }]);
+    const expected =
+      typeof cell === 'object'
+        ? Buffer.from((cell as { base64: string }).base64, 'base64').toString('hex')
+        : cell;
+    expect(back).toEqual([[expected]]);
+  });
+
   it('runs a request after a cancelled one', async () => {
     const c = await connect();
     await c.cancelled();
@@ -533,28 +608,117 @@ function machineFree(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return rest;
 }
 
+describe('through tedious, SELECT @p AS p', () => {
+  // Each type tedious sends, its value, and the value tedious reads back.
+  const CASES: [string, string, unknown, { precision?: number; scale?: number; length?: number }, unknown][] =
+    [
+      ['TinyInt', 'tinyint', 255, {}, 255],
+      ['SmallInt', 'smallint', -32768, {}, -32768],
+      ['Int', 'int', -2147483648, {}, -2147483648],
+      ['BigInt', 'bigint', '9007199254740993', {}, '9007199254740993'],
+      ['Bit', 'bit', true, {}, true],
+      ['Real', 'real', 1.5, {}, 1.5],
+      ['Float', 'float', 0.1, {}, 0.1],
+      ['Money', 'money', 12.5, {}, 12.5],
+      ['SmallMoney', 'smallmoney', -3.75, {}, -3.75],
+      ['Decimal', 'decimal(5,2)', 123.45, { precision: 5, scale: 2 }, 123.45],
+      ['Numeric', 'numeric(38,10)', 1.25, { precision: 38, scale: 10 }, 1.25],
+      ['NVarChar', 'nvarchar(20)', 'Joëlle ✓', { length: 20 }, 'Joëlle ✓'],
+      ['VarChar', 'varchar(20)', 'Anna', { length: 20 }, 'Anna'],
+      ['NChar', 'nchar(3)', 'ab', { length: 3 }, 'ab '],
+      ['Char', 'char(3)', 'ab', { length: 3 }, 'ab '],
+      ['VarBinary', 'varbinary(8)', Buffer.from([1, 2, 3]), { length: 8 }, Buffer.from([1, 2, 3])],
+      // tedious sends a binary of its declared length only (a shorter one makes a malformed message).
+      ['Binary', 'binary(4)', Buffer.from([1, 2, 3, 4]), { length: 4 }, Buffer.from([1, 2, 3, 4])],
+      [
+        'DateTime',
+        'datetime',
+        new Date('2024-02-29T13:14:15.127Z'),
+        {},
+        new Date('2024-02-29T13:14:15.127Z'),
+      ],
+      [
+        'SmallDateTime',
+        'smalldatetime',
+        new Date('2024-02-29T13:14:00Z'),
+        {},
+        new Date('2024-02-29T13:14:00Z'),
+      ],
+    ];
+  let conn: Connection;
+  beforeAll(async () => {
+    conn = await new Promise<Connection>((resolve, reject) => {
+      const c = new Connection({
+        server: '127.0.0.1',
+        authentication: { type: 'default', options: { userName: 'sa', password: PASSWORD } },
+        options: { port: server.port, encrypt: false, database: 'dereVe', useUTC: true },
+      });
+      c.on('error', () => undefined);
+      c.connect((err) => (err ? reject(err) : resolve(c)));
+    });
+  });
+  afterAll(() => conn.close());
+
+  it.each(CASES)('%s (%s)', async (tediousType, _declared, value, options, expected) => {
+    const values: unknown[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const req = new Request('SELECT @p AS p', (err) => (err ? reject(err) : resolve()));
+      req.addParameter('p', (TYPES as unknown as Record<string, never>)[tediousType], value, options);
+      req.on('row', (columns: { value: unknown; metadata: { colName: string } }[]) => {
+        values.push(columns[0].metadata.colName, columns[0].value);
+      });
+      conn.execSql(req);
+    });
+    expect(values).toEqual(['p', expected]);
+  });
+});
+
 describe('FreeTDS tsql', () => {
-  it('reads SELECT @@VERSION and the demo table with TDS 7.4', () => {
+  /** Runs the batches through tsql (TDS 7.4, no configuration of the machine's); its output and errors. */
+  const tsql = (batches: string[]): { stdout: string; stderr: string } => {
     const conf = path.join(os.tmpdir(), `kivo-tsql-${process.pid}.conf`);
     fs.writeFileSync(conf, '');
     try {
-      const run = spawnSync(
+      return spawnSync(
         'tsql',
         ['-H', '127.0.0.1', '-p', String(server.port), '-U', 'sa', '-P', PASSWORD, '-D', 'dereVe'],
         {
-          input: 'SELECT @@VERSION\ngo\nSELECT a08id, a08name FROM a08Person\ngo\nexit\n',
+          input: `${batches.map((b) => `${b}\ngo\n`).join('')}exit\n`,
           encoding: 'utf8',
           env: { ...machineFree(process.env), TDSVER: '7.4', FREETDSCONF: conf },
           timeout: 20000,
         },
       );
-      expect(run.stdout).toContain('Microsoft SQL Server 2022');
-      expect(run.stdout).toContain('2147483648\tSofie Claes\n');
-      expect(run.stdout).toContain('1\tAnna de Vries\n');
-      expect(run.stdout).toContain('(6 rows affected)');
     } finally {
       fs.rmSync(conf, { force: true });
     }
+  };
+
+  it('reads SELECT @@VERSION and the demo table with TDS 7.4', () => {
+    const run = tsql(['SELECT @@VERSION', 'SELECT a08id, a08name FROM a08Person']);
+    expect(run.stdout).toContain('Microsoft SQL Server 2022');
+    expect(run.stdout).toContain('2147483648\tSofie Claes\n');
+    expect(run.stdout).toContain('1\tAnna de Vries\n');
+    expect(run.stdout).toContain('(6 rows affected)');
+  });
+
+  it('reads expressions, COLLATE, and a batch that lands whole or not at all', () => {
+    const id = (n: number) => `'00000000-0000-0000-0000-00000000000${n}'`;
+    const insert = (n: number) => `INSERT INTO journal (id, holder, amount) VALUES (${id(n)}, 5, 0)`;
+    const run = tsql([
+      'SELECT 1 + 1 AS two, ISNULL(a08credit, 0) AS credit, LOWER(a08name) AS n FROM a08Person WHERE a08id = 2',
+      "SELECT a08id FROM a08Person WHERE a08name COLLATE Latin1_General_CI_AI LIKE N'%joel%'",
+      `SET XACT_ABORT ON; BEGIN TRAN; ${insert(1)}; COMMIT`,
+      `SET XACT_ABORT ON; BEGIN TRAN; ${insert(2)}; ${insert(1)}; COMMIT`,
+      'SELECT @@TRANCOUNT AS tc, amount FROM journal WHERE holder = 5',
+    ]);
+    expect(run.stdout).toContain('two\tcredit\tn\n2\t3.7500\tjoëlle peeters\n');
+    expect(run.stdout).toContain('a08id\n2\n');
+    expect(run.stderr).toContain(
+      `Msg 2627 (severity 14, state 1) from KIVOTDS Line 1:\n\t"Violation of PRIMARY KEY constraint`,
+    );
+    // The second batch's first row went with it.
+    expect(run.stdout).toContain('tc\tamount\n0\t0\n(1 row affected)');
   });
 });
 
@@ -572,13 +736,18 @@ describe('a message past the size limit', () => {
     const raw = await WireClient.connect(server.port);
     try {
       await raw.login({ user: 'sa', password: PASSWORD, packetSize: 512 });
-      // 65,536 packets of 512 bytes are allowed; send more without the end-of-message flag.
+      // A message of 4 MiB is allowed; send more without the end-of-message flag.
       const packet = Buffer.alloc(512);
       packet[0] = PacketType.sqlBatch;
       packet.writeUInt16BE(512, 2);
       const burst = Buffer.concat(Array.from({ length: 1024 }, () => packet));
       for (let i = 0; i < 65 && !raw.socket.destroyed; i++) {
-        if (!raw.socket.write(burst)) await new Promise((r) => raw.socket.once('drain', r));
+        if (!raw.socket.write(burst)) {
+          await new Promise((r) => {
+            raw.socket.once('drain', r);
+            raw.socket.once('close', r);
+          });
+        }
       }
       const reply = await raw.next();
       expect(readTokens(reply!.payload)).toEqual([

@@ -39,3 +39,15 @@ export function demoSeed(): { database: string; table: string; columns: ColumnDe
     rows: DEMO_HOLDERS.map((h) => [{ bigint: h.a08id }, h.a08uid, h.a08name, h.a08credit, h.a08discount]),
   };
 }
+
+export interface SeedTable {
+  database: string;
+  table: string;
+  columns: ColumnDef[];
+  rows: CellValue[][];
+}
+
+/** Every table of the demo shop; a column's type text may add PRIMARY KEY, UNIQUE or DEFAULT. */
+export function demoTables(): SeedTable[] {
+  return [demoSeed()];
+}

@@ -34,7 +34,7 @@ describe('the test server with real FreeTDS', () => {
   let p: unknown;
 
   beforeAll(async () => {
-    server = await TdsTestServer.start({ seed: 'demo', databases: ['a]b'] });
+    server = await TdsTestServer.start({ seed: 'demo', databases: ['a]b'], record: true });
     db = new DbLibProbe();
   });
 

@@ -61,7 +61,12 @@ export class TdsTestServer {
     return this._call('stats');
   }
 
-  /** Everything received since start or the last clearReceived, in order. */
+  /** Heap and buffer bytes of the server's process after a collection, and its open connections. */
+  memory(): Promise<{ heap: number; buffers: number; connections: number }> {
+    return this._call('memory');
+  }
+
+  /** Everything received since start or the last clearReceived, in order (start with record: true). */
   received(): Promise<Received[]> {
     return this._call('received');
   }

@@ -97,6 +97,12 @@ export interface StartOptions {
   seed?: 'demo' | 'none';
   /** Databases besides "master" and "dereVe", which always exist. */
   databases?: string[];
+  /** Keep what clients send for received(); without it nothing is kept after it has run. */
+  record?: boolean;
+  /** A connection silent this long is closed (a logged-in one while more than 100 are open); default 5 minutes. */
+  idleTimeoutMs?: number;
+  /** A statement that runs longer fails; default 5 seconds. */
+  statementBudgetMs?: number;
   /** off (default): no encryption; on: offered, login-only for a client that says off; required. */
   encryption?: 'off' | 'on' | 'required';
   /** PEM files of the certificate and its key, for 'on' and 'required'. */

@@ -21,7 +21,7 @@ describe('TdsServer on the wire', () => {
   };
 
   beforeEach(async () => {
-    server = new TdsServer({ seed: 'demo' });
+    server = new TdsServer({ seed: 'demo', record: true });
     await server.start();
   });
 
@@ -318,3 +318,26 @@ function packet(type: number, status: number, length: number): Buffer {
   p.writeUInt16BE(length, 2);
   return p;
 }
+
+describe('idle connections', () => {
+  it('closes one that never logs in, and keeps a logged-in one while the server holds few', async () => {
+    const server = new TdsServer({ idleTimeoutMs: 200 });
+    await server.start();
+    const silent = await WireClient.connect(server.port);
+    const user = await WireClient.connect(server.port);
+    try {
+      await user.login(LOGIN);
+      expect(await silent.closed()).toBe(true);
+      // Several idle limits later the logged-in one still answers.
+      await new Promise((r) => setTimeout(r, 1000));
+      user.send(PacketType.sqlBatch, batchPayload('SET NOCOUNT ON'));
+      expect(readTokens((await user.next())!.payload)).toEqual([
+        { token: 'done', kind: 0xfd, status: 0, count: 0n },
+      ]);
+    } finally {
+      silent.destroy();
+      user.destroy();
+      await server.stop();
+    }
+  });
+});

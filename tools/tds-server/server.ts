@@ -1,5 +1,6 @@
-// The TDS server itself: one listener on 127.0.0.1, a session per connection, the catalog,
-// scripted answers, faults, counters and the record of what clients sent.
+// The TDS server itself: one listener on 127.0.0.1, a session per connection, the protocol of
+// each message over the catalog. What tests control (scripts, faults, record, counters) is in
+// controls.ts; the server's methods of those names hand them on, for the harness.
 
 import net from 'node:net';
 
@@ -29,18 +30,10 @@ import { MAX_PACKET, type Message, MessageTooLong, PacketReader, PacketType, fra
 import { parseBatch, parseRpc, parseTransactionRequest, type RpcParam } from './rpc';
 import { SqlError } from './sql_error';
 import { TdsLine, type TlsOptions, TlsSettings } from './tls';
-import {
-  cellForType,
-  convertValue,
-  MAX_LENGTH,
-  parseType,
-  type SqlType,
-  type SqlValue,
-  typeName,
-  valueToCell,
-} from './sql_types';
+import { convertValue, MAX_LENGTH, type SqlType, type SqlValue, typeName, valueToCell } from './sql_types';
 import { type Column, CurCmd, Done, ReplyWriter } from './tokens';
-import { demoSeed } from './demo_seed';
+import { type PreparedScript, TestControls } from './controls';
+import { demoTables } from './demo_seed';
 
 export const HOST = '127.0.0.1';
 
@@ -50,6 +43,15 @@ export interface ServerOptions extends TlsOptions {
   password?: string;
   seed?: 'demo' | 'none';
   databases?: string[];
+  /** Keep a record of what clients send (received()); off, nothing is kept after it has run. */
+  record?: boolean;
+  /**
+   * A connection that sends nothing for this long is closed (a logged-in one only while the server
+   * holds more than 100); default 5 minutes.
+   */
+  idleTimeoutMs?: number;
+  /** A statement that runs longer than this fails; default 5 seconds. */
+  statementBudgetMs?: number;
 }
 
 const TDS74 = 0x74000004;
@@ -57,12 +59,14 @@ const TDS72 = 0x72090002;
 const DEFAULT_PACKET = 4096;
 /** Before the login: a LOGIN7 record is at most 128 KiB. */
 const LOGIN_MESSAGE_LIMIT = 128 * 1024;
-/** After it: a message is at most 65,536 packets of the negotiated size (SQL Server's batch limit). */
-const PACKETS_PER_MESSAGE = 65536;
-
-/** A scripted answer with its cells already in the column types. */
-type PreparedScript =
-  { error: SqlError } | { sets: { columns: Column[]; rows: SqlValue[][] }[]; rowCount: number | undefined };
+/** After it: a message (a batch or a call with its parameters) is at most 4 MiB, headers included. */
+export const MESSAGE_LIMIT = 4 * 1024 * 1024;
+const DEFAULT_IDLE_MS = 5 * 60 * 1000;
+const DEFAULT_BUDGET_MS = 5000;
+/** Connections held at once; past them new ones are closed at once. */
+const MAX_CONNECTIONS = 1000;
+/** Idle logged-in connections are kept while the server holds no more than this many. */
+const IDLE_KEPT = 100;
 
 /** Ends the handling of a message after the socket was deliberately closed. */
 class SocketClosed extends Error {}
@@ -77,6 +81,7 @@ interface Session {
   database: string;
   textSize: number;
   tran: Transaction | null;
+  xactAbort: boolean;
 }
 
 export class TdsServer {
@@ -84,26 +89,29 @@ export class TdsServer {
   readonly password: string;
   private _port: number;
   private readonly _catalog = new Catalog();
-  private readonly _scripts = new Map<string, PreparedScript>();
   private readonly _sessions = new Set<Session>();
-  private _received: Received[] = [];
-  private _stats: Stats = { connections: 0, logins: 0 };
-  private _silent = false;
-  private _refusing = false;
-  private _closeAfterRows: number | null = null;
   private _listener: net.Server | null = null;
   private _nextSpid = 51;
+  /** Scripts, faults, the record and the counters that tests use. */
+  readonly controls: TestControls;
   private readonly _tls: TlsSettings;
+  private readonly _idleMs: number;
 
   constructor(options: ServerOptions = {}) {
     this._port = options.port ?? 0;
     this._tls = new TlsSettings(options);
+    this._idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+    this._catalog.statementBudgetMs = options.statementBudgetMs ?? DEFAULT_BUDGET_MS;
     this.user = options.user ?? DEFAULT_USER;
     this.password = options.password ?? DEFAULT_PASSWORD;
+    this.controls = new TestControls(
+      this._catalog,
+      { listen: () => this._listen(), unlisten: () => this._unlisten() },
+      options.record ?? false,
+    );
     for (const name of ['master', 'dereVe', ...(options.databases ?? [])]) this._catalog.addDatabase(name);
     if (options.seed === 'demo') {
-      const seed = demoSeed();
-      this.createTable(seed.database, seed.table, seed.columns, seed.rows);
+      for (const seed of demoTables()) this.createTable(seed.database, seed.table, seed.columns, seed.rows);
     }
   }
 
@@ -120,6 +128,7 @@ export class TdsServer {
   private _listen(): Promise<void> {
     return new Promise((resolve, reject) => {
       const listener = net.createServer((socket) => this._accept(socket));
+      listener.maxConnections = MAX_CONNECTIONS;
       listener.once('error', reject);
       listener.listen(this._port, HOST, () => {
         listener.off('error', reject);
@@ -154,116 +163,62 @@ export class TdsServer {
   async restart(): Promise<void> {
     this._dropSessions();
     await this._unlisten();
-    if (!this._refusing) await this._listen();
+    if (!this.controls.refusing) await this._listen();
   }
 
+  // ---- test controls (controls.ts) --------------------------------------------------------
+
   stats(): Stats {
-    return { ...this._stats };
+    return this.controls.stats();
+  }
+
+  memory(): { heap: number; buffers: number; connections: number } {
+    return this.controls.memory(this._sessions.size);
   }
 
   received(): Received[] {
-    return structuredClone(this._received);
+    return this.controls.received();
   }
 
   clearReceived(): void {
-    this._received = [];
+    this.controls.clearReceived();
   }
 
   createTable(database: string, table: string, columns: ColumnDef[], rows: CellValue[][]): void {
-    const types = columns.map((c) => parseType(c.type));
-    const values = rows.map((r) => r.map((cell, i) => cellForType(cell, types[i])));
-    this._catalog.createTable(database, table, columns, values);
+    this.controls.createTable(database, table, columns, rows);
   }
 
   rows(database: string, table: string): Record<string, CellValue>[] {
-    const t = this._catalog.table({ database }, [table]);
-    return t.rows.map((r) =>
-      Object.fromEntries(t.columns.map((c, i) => [c.name, valueToCell(r[i], c.type.kind === 'bigint')])),
-    );
+    return this.controls.rows(database, table);
   }
 
-  /**
-   * Runs a statement on the server's own data, as another client of the server would (the till of
-   * the demo shop). Yields the rows it changed or gave; an error of the statement fails with its text.
-   */
   execute(database: string, sql: string): number {
-    const { steps, error } = this._catalog.execute(sql, { database });
-    if (error) throw new Error(`${error.number}: ${error.message}`);
-    return steps.reduce(
-      (n, s) => n + (s.kind === 'count' ? s.count : s.kind === 'rows' ? s.rows.length : 0),
-      0,
-    );
+    return this.controls.execute(database, sql);
   }
 
-  /**
-   * Answers `statement` (exact text, batch or @stmt) with `answer` from now on; null removes it.
-   * The cells are converted into the column types here, so a bad script fails at once.
-   */
   script(statement: string, answer: Scripted | null): void {
-    if (answer === null) {
-      this._scripts.delete(statement);
-      return;
-    }
-    if ('error' in answer) {
-      const e = answer.error;
-      this._scripts.set(statement, {
-        error: new SqlError(e.number, e.severity, e.state, e.message, e.line ?? 1),
-      });
-      return;
-    }
-    const sets = answer.resultSets.map((rs) => {
-      const columns = rs.columns.map((c) => ({ name: c.name, type: parseType(c.type) }));
-      const rows = rs.rows.map((r, n) => {
-        if (r.length !== columns.length)
-          throw new Error(`row ${n} has ${r.length} cells for ${columns.length} columns`);
-        return columns.map((c, j) => {
-          const value = cellForType(r[j], c.type);
-          if (value === null && !c.type.nullable)
-            throw new Error(`row ${n}: NULL in the NOT NULL column ${j + 1}`);
-          return value;
-        });
-      });
-      return { columns, rows };
-    });
-    this._scripts.set(statement, { sets, rowCount: answer.rowCount });
+    this.controls.script(statement, answer);
   }
 
-  async fault(fault: Fault): Promise<void> {
-    switch (fault.kind) {
-      case 'closeAfterRows':
-        this._closeAfterRows = fault.rows;
-        return;
-      case 'silent':
-        this._silent = true;
-        return;
-      case 'refuse':
-        this._refusing = true;
-        await this._unlisten();
-        return;
-      case 'none':
-        this._silent = false;
-        this._closeAfterRows = null;
-        if (this._refusing) {
-          this._refusing = false;
-          await this._listen();
-        }
-        return;
-    }
+  fault(fault: Fault): Promise<void> {
+    return this.controls.fault(fault);
   }
 
   // ---- connections ------------------------------------------------------------------------
 
   private _accept(raw: net.Socket): void {
-    this._stats.connections++;
+    this.controls.count('connections');
     raw.on('error', () => undefined);
     const socket = new TdsLine(raw, this._tls, this._nextSpid);
-    if (this._silent) {
+    if (this.controls.silent) {
       socket.on('data', () => undefined);
       const s = this._session(socket);
       socket.on('close', () => this._sessions.delete(s));
+      this._closeWhenIdle(s);
       return;
     }
     const session = this._session(socket);
+    this._closeWhenIdle(session);
     socket.on('close', () => {
       // A connection that ends rolls its open transaction back.
       this._catalog.endTransaction(session);
@@ -293,6 +248,17 @@ export class TdsServer {
     });
   }
 
+  /**
+   * A connection silent for the idle limit is closed if it has not logged in; a logged-in one is
+   * kept as SQL Server keeps it, unless the server holds more than IDLE_KEPT connections.
+   */
+  private _closeWhenIdle(s: Session): void {
+    s.socket.setTimeout(this._idleMs, () => {
+      if (!s.loggedIn || this._sessions.size > IDLE_KEPT) s.socket.destroy();
+      else s.socket.setTimeout(this._idleMs);
+    });
+  }
+
   private _session(socket: TdsLine): Session {
     const s: Session = {
       socket,
@@ -304,6 +270,7 @@ export class TdsServer {
       database: 'master',
       textSize: UNLIMITED_TEXTSIZE,
       tran: null,
+      xactAbort: false,
     };
     s.reader.limits = { packet: MAX_PACKET, message: LOGIN_MESSAGE_LIMIT };
     this._sessions.add(s);
@@ -394,7 +361,7 @@ export class TdsServer {
     const userOk = login.user.toLowerCase() === this.user.toLowerCase() && login.password === this.password;
     const db = this._catalog.database(database);
     const ok = userOk && db !== undefined;
-    this._received.push({
+    this.controls.note({
       kind: 'login',
       user: login.user,
       database: login.database,
@@ -437,22 +404,22 @@ export class TdsServer {
       .done(Done.final);
     this._send(s, reply.toBuffer());
     s.packetSize = packetSize;
-    s.reader.limits = { packet: packetSize, message: packetSize * PACKETS_PER_MESSAGE };
+    s.reader.limits = { packet: packetSize, message: MESSAGE_LIMIT };
     s.loggedIn = true;
-    this._stats.logins++;
+    this.controls.count('logins');
   }
 
   private _batch(s: Session, payload: Buffer): void {
     const sql = parseBatch(payload);
-    this._received.push({ kind: 'batch', sql });
+    this.controls.note({ kind: 'batch', sql });
     const reply = new ReplyWriter();
-    const scripted = this._scripts.get(sql);
+    const scripted = this.controls.scripted(sql);
     if (scripted) this._answerScripted(s, reply, scripted, false);
     else {
       try {
-        const { steps, error } = this._catalog.execute(sql, s);
+        const { steps, error, rolledBack } = this._catalog.execute(sql, s);
         this._writeSteps(s, reply, steps, false, error !== null);
-        if (error) this._writeError(reply, error, false);
+        if (error) this._writeError(reply, error, false, rolledBack);
         else if (steps.length === 0) reply.done(Done.final);
       } catch (e) {
         this._writeError(reply, e, false);
@@ -482,7 +449,7 @@ export class TdsServer {
       declaration: text(1),
       params,
     };
-    this._received.push(record);
+    this.controls.note(record);
     const reply = new ReplyWriter();
     try {
       if (req.error) throw req.error;
@@ -490,15 +457,35 @@ export class TdsServer {
         throw new SqlError(2812, 16, 62, `Could not find stored procedure '${req.proc}'.`);
       }
       const bound = this._bindExecuteSql(req.params);
-      const scripted = this._scripts.get(bound.stmt);
+      const scripted = this.controls.scripted(bound.stmt);
       if (scripted) {
         this._answerScripted(s, reply, scripted, true);
         if ('error' in scripted) record.error = scripted.error.number;
       } else {
-        const { steps, error } = this._catalog.execute(bound.stmt, s, bound.params);
+        const depth = s.tran?.depth ?? 0;
+        const { steps, error, rolledBack } = this._catalog.execute(bound.stmt, s, bound.params, true);
         this._writeSteps(s, reply, steps, true, false);
-        if (error) throw error;
-        reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
+        const after = s.tran?.depth ?? 0;
+        // A call that leaves another transaction count than it found gets 266 on top.
+        const mismatch =
+          after !== depth
+            ? new SqlError(
+                266,
+                16,
+                2,
+                `Transaction count after EXECUTE indicates a mismatching number of BEGIN and COMMIT statements. Previous count = ${depth}, current count = ${after}.`,
+              )
+            : null;
+        const failed = error ?? mismatch ?? steps.find((x) => x.kind === 'error')?.error;
+        if (failed) record.error = failed.number;
+        if (error && mismatch) {
+          this._errorToken(reply, error);
+          if (rolledBack) this._writeTransaction(reply, rolledBack);
+          reply.doneInProc(Done.error | Done.more, 0);
+          this._writeError(reply, mismatch, true);
+        } else if (error) this._writeError(reply, error, true, rolledBack);
+        else if (mismatch) this._writeError(reply, mismatch, true);
+        else reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
       }
     } catch (e) {
       if (e instanceof SocketClosed) throw e;
@@ -576,24 +563,41 @@ export class TdsServer {
     rows: SqlValue[][],
     inProc: boolean,
     last: boolean,
+    noCount = false,
   ): void {
-    reply.colMetadata(columns);
-    const cut = this._closeAfterRows;
+    // The whole result is written aside first: a value that cannot be sent fails the statement
+    // before its first row, so the stream never breaks.
+    const result = new ReplyWriter();
+    try {
+      result.colMetadata(columns);
+      for (const r of rows) result.row(columns, r, s.textSize);
+    } catch (e) {
+      this._errorToken(
+        reply,
+        e instanceof SqlError
+          ? e
+          : new SqlError(50000, 16, 1, `The test server could not send a value: ${String(e)}`),
+      );
+      this._done(reply, inProc, last && !inProc ? Done.error : Done.error | Done.more, CurCmd.select);
+      return;
+    }
+    const cut = this.controls.closeAfterRows;
     if (cut !== null) {
-      this._closeAfterRows = null;
+      this.controls.closeAfterRows = null;
+      reply.colMetadata(columns);
       for (const r of rows.slice(0, cut)) reply.row(columns, r, s.textSize);
       this._send(s, reply.toBuffer());
       // Let the rows reach the client before the line dies.
       s.socket.end(() => s.socket.destroy());
       throw new SocketClosed();
     }
-    for (const r of rows) reply.row(columns, r, s.textSize);
+    reply.w.bytes(result.toBuffer());
     this._done(
       reply,
       inProc,
-      last && !inProc ? Done.count : Done.count | Done.more,
+      (noCount ? 0 : Done.count) | (last && !inProc ? 0 : Done.more),
       CurCmd.select,
-      rows.length,
+      noCount ? 0 : rows.length,
     );
   }
 
@@ -609,10 +613,20 @@ export class TdsServer {
       const more = last && !inProc ? 0 : Done.more;
       switch (step.kind) {
         case 'rows':
-          this._writeRows(s, reply, step.columns, step.rows, inProc, last);
+          this._writeRows(s, reply, step.columns, step.rows, inProc, last, step.noCount);
           return;
         case 'count':
-          this._done(reply, inProc, Done.count | more, CurCmd.update, step.count);
+          this._done(
+            reply,
+            inProc,
+            (step.noCount ? 0 : Done.count) | more,
+            step.curCmd === 'insert' ? CurCmd.insert : CurCmd.update,
+            step.noCount ? 0 : step.count,
+          );
+          return;
+        case 'error':
+          this._errorToken(reply, step.error);
+          this._done(reply, inProc, Done.error | more, 0);
           return;
         case 'set':
           this._done(reply, inProc, more, CurCmd.setOption);
@@ -641,7 +655,7 @@ export class TdsServer {
   /** A transaction-manager request: begin, commit or rollback of a local transaction. */
   private _transactionManager(s: Session, payload: Buffer): void {
     const req = parseTransactionRequest(payload);
-    this._received.push({ kind: 'transaction', request: req.op });
+    this.controls.note({ kind: 'transaction', request: req.op });
     const reply = new ReplyWriter();
     try {
       if (req.op === 'save') throw new SqlError(50000, 16, 1, 'The test server keeps no savepoints.');
@@ -671,7 +685,12 @@ export class TdsServer {
     if (inProc) reply.returnStatus(0).doneProc(Done.final, CurCmd.execute);
   }
 
-  private _writeError(reply: ReplyWriter, e: unknown, inProc: boolean): void {
+  private _errorToken(reply: ReplyWriter, e: SqlError): void {
+    reply.error({ number: e.number, state: e.state, severity: e.severity, message: e.message, line: e.line });
+  }
+
+  /** The error that ended a batch or call; `rolledBack`, the rollback XACT_ABORT made of it. */
+  private _writeError(reply: ReplyWriter, e: unknown, inProc: boolean, rolledBack?: TranStep | null): void {
     if (e instanceof SocketClosed) throw e;
     const err =
       e instanceof SqlError
@@ -684,6 +703,7 @@ export class TdsServer {
       message: err.message,
       line: err.line,
     });
+    if (rolledBack) this._writeTransaction(reply, rolledBack);
     if (inProc) reply.doneProc(Done.error, CurCmd.execute);
     else reply.done(Done.error);
   }

@@ -1,5 +1,7 @@
-// SQL Server column types: parsing a declaration, converting values into a type as the server
-// does on assignment, and writing the TDS metadata and row data for a column.
+// SQL Server column types, one entry per family of types: how a declaration reads, how a value
+// converts into the type as the server converts on assignment, and how the type's TDS metadata and
+// row data are written. A new type is an entry of a family (or a new family), not a case in every
+// function.
 
 import { ByteWriter } from './byte_writer';
 import { decodeCp1252, encodeCp1252 } from './code_page';
@@ -88,6 +90,503 @@ const INT_RANGES: Record<string, [bigint, bigint]> = {
   bigint: [-9223372036854775808n, 9223372036854775807n],
 };
 
+type Value = Exclude<SqlValue, null>;
+
+/** What a family of types knows; `declare` gets the declaration's arguments as written. */
+interface Family {
+  kinds: readonly TypeKind[];
+  declare(kind: TypeKind, a: string | undefined, b: string | undefined, base: SqlType): SqlType;
+  name(type: SqlType): string;
+  /** A value (not NULL) in the type, or the server's conversion error. */
+  convert(value: Value, type: SqlType, target?: Target): SqlValue;
+  typeInfo(w: ByteWriter, type: SqlType): void;
+  /** A value already in the type; `textSize` cuts the large types. */
+  write(w: ByteWriter, type: SqlType, value: SqlValue, textSize: number): void;
+}
+
+/** A type without a width: (n) is refused. */
+function plain(kind: TypeKind, a: string | undefined, base: SqlType): SqlType {
+  if (a !== undefined) throw noWidth(kind);
+  return { ...base, kind };
+}
+
+/**
+ * Writes the length byte of a nullable fixed type (0 is NULL); yields false for NULL. A NULL in a
+ * NOT NULL column cannot be written.
+ */
+function fixedLength(w: ByteWriter, type: SqlType, value: SqlValue, len: number): boolean {
+  if (value === null) {
+    if (!type.nullable)
+      throw new SqlError(515, 16, 2, 'Cannot insert the value NULL into a column that does not allow nulls.');
+    w.u8(0);
+    return false;
+  }
+  if (type.nullable) w.u8(len);
+  return true;
+}
+
+/** TYPE_INFO of a fixed type: its own code when NOT NULL, the nullable code and length otherwise. */
+function fixedInfo(w: ByteWriter, type: SqlType, fixed: number, nullableCode: number, len: number): void {
+  if (type.nullable) w.u8(nullableCode).u8(len);
+  else w.u8(fixed);
+}
+
+const INTEGERS: Family = {
+  kinds: ['tinyint', 'smallint', 'int', 'bigint'],
+  declare: (kind, a, _b, base) => plain(kind, a, base),
+  name: (t) => t.kind,
+  convert(value, type) {
+    const kind = type.kind;
+    let v: bigint;
+    if (value.t === 'int') v = value.v;
+    else if (value.t === 'bit') v = value.v ? 1n : 0n;
+    else if (value.t === 'float') {
+      if (!Number.isFinite(value.v) || Math.abs(value.v) >= 1e19) throw overflow(value, type);
+      v = BigInt(Math.trunc(value.v));
+    } else if (value.t === 'dec') v = value.v / pow10(value.scale);
+    else if (value.t === 'str' && /^\s*[+-]?\d+\s*$/.test(value.v)) v = BigInt(value.v.trim());
+    else if (value.t === 'str') {
+      throw new SqlError(
+        245,
+        16,
+        1,
+        `Conversion failed when converting the nvarchar value '${value.v}' to data type ${kind}.`,
+      );
+    } else throw implicit(value, type);
+    const [lo, hi] = INT_RANGES[kind];
+    if (v < lo || v > hi) {
+      if (value.t === 'int')
+        throw new SqlError(220, 16, 2, `Arithmetic overflow error for data type ${kind}, value = ${v}.`);
+      throw overflow(value, type);
+    }
+    return { t: 'int', v };
+  },
+  typeInfo(w, t) {
+    const [fixed, len] = (
+      { tinyint: [0x30, 1], smallint: [0x34, 2], int: [0x38, 4], bigint: [0x7f, 8] } as const
+    )[t.kind as 'int'];
+    fixedInfo(w, t, fixed, 0x26, len);
+  },
+  write(w, t, value) {
+    const len = { tinyint: 1, smallint: 2, int: 4, bigint: 8 }[t.kind as 'int'];
+    if (!fixedLength(w, t, value, len)) return;
+    const v = (value as { v: bigint }).v;
+    if (len === 1) w.u8(Number(v));
+    else if (len === 2) w.u16(Number(v));
+    else if (len === 4) w.i32(Number(v));
+    else w.i64(v);
+  },
+};
+
+const BIT: Family = {
+  kinds: ['bit'],
+  declare: (kind, a, _b, base) => plain(kind, a, base),
+  name: () => 'bit',
+  convert(value, type) {
+    if (value.t === 'bit') return value;
+    if (value.t === 'int') return { t: 'bit', v: value.v !== 0n };
+    if (value.t === 'float') return { t: 'bit', v: value.v !== 0 };
+    if (value.t === 'dec') return { t: 'bit', v: value.v !== 0n };
+    if (value.t === 'str') {
+      const s = value.v.trim().toUpperCase();
+      if (s === 'TRUE') return { t: 'bit', v: true };
+      if (s === 'FALSE') return { t: 'bit', v: false };
+      if (/^[+-]?\d+$/.test(s)) return { t: 'bit', v: BigInt(s) !== 0n };
+      throw new SqlError(
+        245,
+        16,
+        1,
+        `Conversion failed when converting the nvarchar value '${value.v}' to data type bit.`,
+      );
+    }
+    throw implicit(value, type);
+  },
+  typeInfo: (w, t) => fixedInfo(w, t, 0x32, 0x68, 1),
+  write(w, t, value) {
+    if (fixedLength(w, t, value, 1)) w.u8((value as { v: boolean }).v ? 1 : 0);
+  },
+};
+
+const FLOATS: Family = {
+  kinds: ['real', 'float'],
+  declare: (kind, _a, _b, base) => ({ ...base, kind }),
+  name: (t) => t.kind,
+  convert(value, type) {
+    let v: number;
+    if (value.t === 'float') v = value.v;
+    else if (value.t === 'int') v = Number(value.v);
+    else if (value.t === 'bit') v = value.v ? 1 : 0;
+    else if (value.t === 'dec') v = Number(valueText(value));
+    else if (value.t === 'str' && value.v.trim() !== '' && Number.isFinite(Number(value.v.trim()))) {
+      v = Number(value.v.trim());
+    } else if (value.t === 'str')
+      throw new SqlError(8114, 16, 5, `Error converting data type nvarchar to ${type.kind}.`);
+    else throw implicit(value, type);
+    return { t: 'float', v: type.kind === 'real' ? Math.fround(v) : v };
+  },
+  typeInfo: (w, t) => (t.kind === 'real' ? fixedInfo(w, t, 0x3b, 0x6d, 4) : fixedInfo(w, t, 0x3e, 0x6d, 8)),
+  write(w, t, value) {
+    if (t.kind === 'real') {
+      if (fixedLength(w, t, value, 4)) w.f32((value as { v: number }).v);
+    } else if (fixedLength(w, t, value, 8)) w.f64((value as { v: number }).v);
+  },
+};
+
+/** money, smallmoney, decimal and numeric: scaled integers. */
+const EXACT: Family = {
+  kinds: ['money', 'smallmoney', 'decimal', 'numeric'],
+  declare(kind, a, b, base) {
+    if (kind === 'money' || kind === 'smallmoney') return { ...base, kind };
+    const precision = a === undefined ? 18 : Number(a);
+    const scale = b === undefined ? 0 : Number(b);
+    if (a === 'max' || precision < 1 || precision > 38 || scale > precision) {
+      throw new SqlError(2750, 16, 1, `Column or parameter has an invalid precision or scale.`);
+    }
+    return { ...base, kind, precision, scale };
+  },
+  name: (t) =>
+    t.kind === 'decimal' || t.kind === 'numeric' ? `${t.kind}(${t.precision},${t.scale})` : t.kind,
+  convert(value, type) {
+    const kind = type.kind;
+    const scale = scaleOf(type);
+    let v: bigint | null;
+    if (value.t === 'int') v = value.v * pow10(scale);
+    else if (value.t === 'bit') v = value.v ? pow10(scale) : 0n;
+    else if (value.t === 'dec') v = rescale(value.v, value.scale, scale);
+    else if (value.t === 'float') v = floatToScaled(value.v, scale);
+    else if (value.t === 'str') {
+      const parsed = parseDecimalText(value.v);
+      if (!parsed) {
+        if (kind === 'money' || kind === 'smallmoney') {
+          throw new SqlError(
+            235,
+            16,
+            0,
+            `Cannot convert a char value to money. The char value has incorrect syntax.`,
+          );
+        }
+        throw new SqlError(8114, 16, 5, `Error converting data type nvarchar to numeric.`);
+      }
+      v = rescale(parsed.v, parsed.scale, scale);
+    } else throw implicit(value, type);
+    const limit =
+      kind === 'money'
+        ? 9223372036854775807n
+        : kind === 'smallmoney'
+          ? 2147483647n
+          : pow10(type.precision) - 1n;
+    if (v === null || v > limit || v < -limit - (kind === 'money' || kind === 'smallmoney' ? 1n : 0n)) {
+      throw overflow(value, type);
+    }
+    return { t: 'dec', v, scale };
+  },
+  typeInfo(w, t) {
+    if (t.kind === 'money') fixedInfo(w, t, 0x3c, 0x6e, 8);
+    else if (t.kind === 'smallmoney') fixedInfo(w, t, 0x7a, 0x6e, 4);
+    else
+      w.u8(t.kind === 'decimal' ? 0x6a : 0x6c)
+        .u8(decimalLength(t.precision))
+        .u8(t.precision)
+        .u8(t.scale);
+  },
+  write(w, t, value) {
+    if (t.kind === 'money') {
+      if (!fixedLength(w, t, value, 8)) return;
+      const v = BigInt.asUintN(64, (value as { v: bigint }).v);
+      w.u32(Number(v >> 32n)).u32(Number(v & 0xffffffffn));
+      return;
+    }
+    if (t.kind === 'smallmoney') {
+      if (fixedLength(w, t, value, 4)) w.i32(Number((value as { v: bigint }).v));
+      return;
+    }
+    if (value === null) {
+      w.u8(0);
+      return;
+    }
+    const len = decimalLength(t.precision);
+    const v = (value as { v: bigint }).v;
+    w.u8(len).u8(v < 0n ? 0 : 1);
+    let a = v < 0n ? -v : v;
+    for (let i = 0; i < len - 1; i++) {
+      w.u8(Number(a & 0xffn));
+      a >>= 8n;
+    }
+  },
+};
+
+/** datetime and smalldatetime: milliseconds since 1900, rounded to the type's steps. */
+const CLASSIC_DATES: Family = {
+  kinds: ['datetime', 'smalldatetime'],
+  declare: (kind, a, _b, base) => plain(kind, a, base),
+  name: (t) => t.kind,
+  convert(value, type) {
+    const kind = type.kind as 'datetime' | 'smalldatetime';
+    let ms: number | null;
+    if (value.t === 'dt') ms = value.v;
+    else if (value.t === 'when') ms = temporalToMs(value);
+    else if (value.t === 'str') ms = parseDatetimeText(value.v);
+    else if (value.t === 'int' || value.t === 'float' || value.t === 'dec') {
+      ms = Number(valueText(value)) * DAY_MS;
+    } else throw implicit(value, type);
+    if (ms === null) {
+      throw new SqlError(
+        241,
+        16,
+        1,
+        'Conversion failed when converting date and/or time from character string.',
+      );
+    }
+    ms = roundDatetime(ms, kind);
+    const lo = kind === 'datetime' ? -53690 * DAY_MS : 0;
+    const hi = kind === 'datetime' ? 2958464 * DAY_MS : 65380 * DAY_MS;
+    if (ms < lo || ms >= hi) {
+      throw new SqlError(
+        242,
+        16,
+        3,
+        `The conversion of a nvarchar data type to a ${kind} data type resulted in an out-of-range value.`,
+      );
+    }
+    return { t: 'dt', v: ms };
+  },
+  typeInfo: (w, t) =>
+    t.kind === 'datetime' ? fixedInfo(w, t, 0x3d, 0x6f, 8) : fixedInfo(w, t, 0x3a, 0x6f, 4),
+  write(w, t, value) {
+    if (t.kind === 'datetime') {
+      if (!fixedLength(w, t, value, 8)) return;
+      const ms = (value as { v: number }).v;
+      const days = Math.floor(ms / DAY_MS);
+      let ticks = Math.round(((ms - days * DAY_MS) * 3) / 10);
+      let d = days;
+      if (ticks >= 25920000) {
+        d += 1;
+        ticks -= 25920000;
+      }
+      w.i32(d).u32(ticks);
+      return;
+    }
+    if (!fixedLength(w, t, value, 4)) return;
+    const ms = (value as { v: number }).v;
+    const days = Math.floor(ms / DAY_MS);
+    w.u16(days).u16(Math.round((ms - days * DAY_MS) / 60000));
+  },
+};
+
+/** A width in characters or bytes, or (max) where the kind takes it. */
+function width(kind: TypeKind, a: string | undefined, base: SqlType, maxAllowed: boolean): SqlType {
+  const limit = kind.startsWith('n') ? 4000 : 8000;
+  if (a === 'max') {
+    if (!maxAllowed) throw noWidth(kind);
+    return { ...base, kind, length: MAX_LENGTH };
+  }
+  const length = a === undefined ? 1 : Number(a);
+  if (length < 1 || length > limit) {
+    throw new SqlError(
+      131,
+      15,
+      3,
+      `The size (${length}) given to the type '${kind}' exceeds the maximum allowed (${limit}).`,
+    );
+  }
+  return { ...base, kind, length };
+}
+
+const widthName = (t: SqlType): string => `${t.kind}(${t.length === MAX_LENGTH ? 'max' : t.length})`;
+
+/** char, varchar (code page 1252), nchar, nvarchar (UTF-16). */
+const TEXTS: Family = {
+  kinds: ['char', 'varchar', 'nchar', 'nvarchar'],
+  declare: (kind, a, _b, base) => width(kind, a, base, kind === 'varchar' || kind === 'nvarchar'),
+  name: widthName,
+  convert(value, type, target) {
+    const kind = type.kind;
+    const narrow = kind === 'char' || kind === 'varchar';
+    let s = valueText(value);
+    if (narrow) s = decodeCp1252(encodeCp1252(s));
+    const count = narrow ? s.length : Buffer.byteLength(s, 'utf16le') / 2;
+    if (type.length !== MAX_LENGTH && count > type.length) {
+      if (s.slice(type.length).trim() !== '' || value.t !== 'str') throw truncated(s, type, target);
+      s = s.slice(0, type.length);
+    }
+    if ((kind === 'char' || kind === 'nchar') && s.length < type.length) s = s.padEnd(type.length, ' ');
+    return { t: 'str', v: s };
+  },
+  typeInfo(w, t) {
+    const code = { char: 0xaf, varchar: 0xa7, nchar: 0xef, nvarchar: 0xe7 }[t.kind as 'char'];
+    const wide = t.kind === 'nchar' || t.kind === 'nvarchar';
+    w.u8(code).u16(t.length === MAX_LENGTH ? 0xffff : t.length * (wide ? 2 : 1));
+    w.bytes(COLLATION);
+  },
+  write(w, t, value, textSize) {
+    const wide = t.kind === 'nchar' || t.kind === 'nvarchar';
+    let data: Buffer | null = null;
+    if (value !== null) {
+      const text = (value as { v: string }).v;
+      data = wide ? Buffer.from(text, 'utf16le') : encodeCp1252(text);
+    }
+    writeVariable(w, t, data, wide, textSize);
+  },
+};
+
+/** Data of a variable-length type: PLP for (max), else a 2-byte length (0xFFFF is NULL). */
+function writeVariable(
+  w: ByteWriter,
+  t: SqlType,
+  data: Buffer | null,
+  wide: boolean,
+  textSize: number,
+): void {
+  if (t.length === MAX_LENGTH) writePlp(w, data && cutToTextSize(data, wide, textSize));
+  else if (data === null) w.u16(0xffff);
+  else w.u16(data.length).bytes(data);
+}
+
+const BINARIES: Family = {
+  kinds: ['binary', 'varbinary'],
+  declare: (kind, a, _b, base) => width(kind, a, base, kind === 'varbinary'),
+  name: widthName,
+  convert(value, type, target) {
+    if (value.t === 'guid') value = { t: 'bin', v: guidToBytes(value.v) };
+    if (value.t !== 'bin') throw implicit(value, type);
+    let b = value.v;
+    if (type.length !== MAX_LENGTH && b.length > type.length)
+      throw truncated(b.toString('hex'), type, target);
+    if (type.kind === 'binary' && b.length < type.length)
+      b = Buffer.concat([b, Buffer.alloc(type.length - b.length)]);
+    return { t: 'bin', v: b };
+  },
+  typeInfo(w, t) {
+    w.u8(t.kind === 'binary' ? 0xad : 0xa5).u16(t.length === MAX_LENGTH ? 0xffff : t.length);
+  },
+  write(w, t, value, textSize) {
+    writeVariable(w, t, value === null ? null : (value as { v: Buffer }).v, false, textSize);
+  },
+};
+
+/** date, time(n), datetime2(n), datetimeoffset(n). */
+const TEMPORALS: Family = {
+  kinds: ['date', 'time', 'datetime2', 'datetimeoffset'],
+  declare(kind, a, b, base) {
+    if (kind === 'date') return plain(kind, a, base);
+    const scale = a === undefined ? 7 : a === 'max' ? NaN : Number(a);
+    if (b !== undefined) throw syntaxNear(',');
+    if (!(scale >= 0 && scale <= 7)) throw new SqlError(1002, 16, 1, `Specified scale ${a} is invalid.`);
+    return { ...base, kind, scale };
+  },
+  name: (t) => (t.kind === 'date' ? 'date' : `${t.kind}(${t.scale})`),
+  convert(value, type) {
+    const kind = type.kind as TemporalKind;
+    if (value.t === 'str') return parseTemporal(value.v, kind, type.scale);
+    if (value.t === 'when' || value.t === 'dt') {
+      if (kind === 'time' && value.t === 'when' && value.kind === 'date') throw implicit(value, type);
+      return toTemporal(value, kind, type.scale);
+    }
+    throw implicit(value, type);
+  },
+  typeInfo(w, t) {
+    if (t.kind === 'date') w.u8(0x28);
+    else w.u8({ time: 0x29, datetime2: 0x2a, datetimeoffset: 0x2b }[t.kind as 'time']).u8(t.scale);
+  },
+  write(w, t, value) {
+    if (value === null) w.u8(0);
+    else {
+      w.u8(temporalLength(t.kind as TemporalKind, t.scale));
+      writeTemporal(w, value as WhenValue);
+    }
+  },
+};
+
+const GUIDS: Family = {
+  kinds: ['uniqueidentifier'],
+  declare: (kind, a, _b, base) => plain(kind, a, base),
+  name: () => 'uniqueidentifier',
+  convert(value, type) {
+    if (value.t === 'guid') return value;
+    if (value.t === 'bin' && value.v.length === 16) return { t: 'guid', v: bytesToGuid(value.v) };
+    if (value.t === 'str') {
+      const v = parseGuid(value.v);
+      if (v) return { t: 'guid', v };
+      throw new SqlError(
+        8169,
+        16,
+        2,
+        'Conversion failed when converting from a character string to uniqueidentifier.',
+      );
+    }
+    throw implicit(value, type);
+  },
+  typeInfo: (w) => void w.u8(0x24).u8(16),
+  write(w, _t, value) {
+    if (value === null) w.u8(0);
+    else w.u8(16).bytes(guidToBytes((value as { v: string }).v));
+  },
+};
+
+/** The text pointer and timestamp that go before a text, ntext or image value. */
+const TEXT_POINTER = Buffer.alloc(16, 0xee);
+const TEXT_TIMESTAMP = Buffer.alloc(8, 0);
+
+/** text, ntext and image: the large types that come with a text pointer. */
+const LOBS: Family = {
+  kinds: ['text', 'ntext', 'image'],
+  declare: (kind, a, _b, base) => ({ ...plain(kind, a, base), length: MAX_LENGTH }),
+  name: (t) => t.kind,
+  convert(value, type) {
+    if (type.kind === 'image') {
+      if (value.t !== 'bin') throw implicit(value, type);
+      return value;
+    }
+    return {
+      t: 'str',
+      v: type.kind === 'text' ? decodeCp1252(encodeCp1252(valueText(value))) : valueText(value),
+    };
+  },
+  typeInfo(w, t) {
+    // The maximum length, the collation of the texts, and a table name of no parts.
+    w.u8({ text: 0x23, ntext: 0x63, image: 0x22 }[t.kind as 'text']).u32(
+      t.kind === 'ntext' ? 0x7ffffffe : 0x7fffffff,
+    );
+    if (t.kind !== 'image') w.bytes(COLLATION);
+    w.u8(0);
+  },
+  write(w, t, value, textSize) {
+    if (value === null) {
+      w.u8(0);
+      return;
+    }
+    let data: Buffer;
+    if (t.kind === 'image') data = (value as { v: Buffer }).v;
+    else if (t.kind === 'ntext') data = Buffer.from((value as { v: string }).v, 'utf16le');
+    else data = encodeCp1252((value as { v: string }).v);
+    data = cutToTextSize(data, t.kind === 'ntext', textSize);
+    w.u8(TEXT_POINTER.length).bytes(TEXT_POINTER).bytes(TEXT_TIMESTAMP).u32(data.length).bytes(data);
+  },
+};
+
+const FAMILIES: readonly Family[] = [
+  INTEGERS,
+  BIT,
+  FLOATS,
+  EXACT,
+  CLASSIC_DATES,
+  TEXTS,
+  BINARIES,
+  TEMPORALS,
+  GUIDS,
+  LOBS,
+];
+const BY_KIND = new Map<string, Family>(FAMILIES.flatMap((f) => f.kinds.map((k) => [k, f] as const)));
+const familyOf = (kind: TypeKind): Family => BY_KIND.get(kind)!;
+
+/** Names that stand for another type. */
+const ALIASES: Record<string, (a: string | undefined) => string> = {
+  integer: () => 'int',
+  // float(1) to float(24) is real.
+  float: (a) => (a !== undefined && a !== 'max' && Number(a) <= 24 ? 'real' : 'float'),
+  dec: () => 'decimal',
+};
+
 /** Parses 'nvarchar(100)', 'decimal(5,2)', 'varchar(max)', 'int NOT NULL', ... */
 export function parseType(text: string): SqlType {
   const m =
@@ -100,74 +599,13 @@ export function parseType(text: string): SqlType {
   const a = m[2]?.toLowerCase();
   const b = m[3];
   const nullable = !m[4] || m[4].toLowerCase() === 'null';
-  const type: SqlType = { kind: 'int', length: 0, precision: 0, scale: 0, nullable };
-  if (kind === 'integer') kind = 'int';
-  if (kind === 'sysname') return { ...type, kind: 'nvarchar', length: 128 };
-  if (kind === 'float' && a !== undefined && a !== 'max' && Number(a) <= 24) kind = 'real';
-  switch (kind) {
-    case 'tinyint':
-    case 'smallint':
-    case 'int':
-    case 'bigint':
-    case 'bit':
-    case 'real':
-    case 'float':
-    case 'money':
-    case 'smallmoney':
-    case 'datetime':
-    case 'smalldatetime':
-      return { ...type, kind };
-    case 'date':
-    case 'uniqueidentifier':
-      if (a !== undefined) throw noWidth(kind);
-      return { ...type, kind };
-    case 'text':
-    case 'ntext':
-    case 'image':
-      if (a !== undefined) throw noWidth(kind);
-      return { ...type, kind, length: MAX_LENGTH };
-    case 'time':
-    case 'datetime2':
-    case 'datetimeoffset': {
-      const scale = a === undefined ? 7 : a === 'max' ? NaN : Number(a);
-      if (b !== undefined) throw syntaxNear(',');
-      if (!(scale >= 0 && scale <= 7)) throw new SqlError(1002, 16, 1, `Specified scale ${a} is invalid.`);
-      return { ...type, kind, scale };
-    }
-    case 'decimal':
-    case 'numeric': {
-      const precision = a === undefined ? 18 : Number(a);
-      const scale = b === undefined ? 0 : Number(b);
-      if (a === 'max' || precision < 1 || precision > 38 || scale > precision) {
-        throw new SqlError(2750, 16, 1, `Column or parameter has an invalid precision or scale.`);
-      }
-      return { ...type, kind, precision, scale };
-    }
-    case 'char':
-    case 'varchar':
-    case 'nchar':
-    case 'nvarchar':
-    case 'binary':
-    case 'varbinary': {
-      const limit = kind.startsWith('n') ? 4000 : 8000;
-      if (a === 'max') {
-        if (kind !== 'varchar' && kind !== 'nvarchar' && kind !== 'varbinary') throw noWidth(kind);
-        return { ...type, kind, length: MAX_LENGTH };
-      }
-      const length = a === undefined ? 1 : Number(a);
-      if (length < 1 || length > limit) {
-        throw new SqlError(
-          131,
-          15,
-          3,
-          `The size (${length}) given to the type '${kind}' exceeds the maximum allowed (${limit}).`,
-        );
-      }
-      return { ...type, kind, length };
-    }
-    default:
-      throw new SqlError(2715, 16, 6, `Column, parameter, or variable: Cannot find data type ${m[1]}.`);
-  }
+  const base: SqlType = { kind: 'int', length: 0, precision: 0, scale: 0, nullable };
+  if (kind === 'sysname') return { ...base, kind: 'nvarchar', length: 128 };
+  kind = ALIASES[kind]?.(a) ?? kind;
+  const family = BY_KIND.get(kind);
+  if (!family)
+    throw new SqlError(2715, 16, 6, `Column, parameter, or variable: Cannot find data type ${m[1]}.`);
+  return family.declare(kind as TypeKind, a, b, base);
 }
 
 function noWidth(kind: string): SqlError {
@@ -184,24 +622,7 @@ function syntaxNear(text: string): SqlError {
 }
 
 export function typeName(type: SqlType): string {
-  switch (type.kind) {
-    case 'time':
-    case 'datetime2':
-    case 'datetimeoffset':
-      return `${type.kind}(${type.scale})`;
-    case 'decimal':
-    case 'numeric':
-      return `${type.kind}(${type.precision},${type.scale})`;
-    case 'char':
-    case 'varchar':
-    case 'nchar':
-    case 'nvarchar':
-    case 'binary':
-    case 'varbinary':
-      return `${type.kind}(${type.length === MAX_LENGTH ? 'max' : type.length})`;
-    default:
-      return type.kind;
-  }
+  return familyOf(type.kind).name(type);
 }
 
 function scaleOf(type: SqlType): number {
@@ -334,195 +755,7 @@ export interface Target {
  */
 export function convertValue(value: SqlValue, type: SqlType, target?: Target): SqlValue {
   if (value === null) return null;
-  const kind = type.kind;
-  switch (kind) {
-    case 'tinyint':
-    case 'smallint':
-    case 'int':
-    case 'bigint': {
-      let v: bigint;
-      if (value.t === 'int') v = value.v;
-      else if (value.t === 'bit') v = value.v ? 1n : 0n;
-      else if (value.t === 'float') {
-        if (!Number.isFinite(value.v) || Math.abs(value.v) >= 1e19) throw overflow(value, type);
-        v = BigInt(Math.trunc(value.v));
-      } else if (value.t === 'dec') v = value.v / pow10(value.scale);
-      else if (value.t === 'str' && /^\s*[+-]?\d+\s*$/.test(value.v)) v = BigInt(value.v.trim());
-      else if (value.t === 'str') {
-        throw new SqlError(
-          245,
-          16,
-          1,
-          `Conversion failed when converting the nvarchar value '${value.v}' to data type ${kind}.`,
-        );
-      } else throw implicit(value, type);
-      const [lo, hi] = INT_RANGES[kind];
-      if (v < lo || v > hi) {
-        if (value.t === 'int')
-          throw new SqlError(220, 16, 2, `Arithmetic overflow error for data type ${kind}, value = ${v}.`);
-        throw overflow(value, type);
-      }
-      return { t: 'int', v };
-    }
-    case 'bit': {
-      if (value.t === 'bit') return value;
-      if (value.t === 'int') return { t: 'bit', v: value.v !== 0n };
-      if (value.t === 'float') return { t: 'bit', v: value.v !== 0 };
-      if (value.t === 'dec') return { t: 'bit', v: value.v !== 0n };
-      if (value.t === 'str') {
-        const s = value.v.trim().toUpperCase();
-        if (s === 'TRUE') return { t: 'bit', v: true };
-        if (s === 'FALSE') return { t: 'bit', v: false };
-        if (/^[+-]?\d+$/.test(s)) return { t: 'bit', v: BigInt(s) !== 0n };
-        throw new SqlError(
-          245,
-          16,
-          1,
-          `Conversion failed when converting the nvarchar value '${value.v}' to data type bit.`,
-        );
-      }
-      throw implicit(value, type);
-    }
-    case 'real':
-    case 'float': {
-      let v: number;
-      if (value.t === 'float') v = value.v;
-      else if (value.t === 'int') v = Number(value.v);
-      else if (value.t === 'bit') v = value.v ? 1 : 0;
-      else if (value.t === 'dec') v = Number(valueText(value));
-      else if (value.t === 'str' && value.v.trim() !== '' && Number.isFinite(Number(value.v.trim()))) {
-        v = Number(value.v.trim());
-      } else if (value.t === 'str')
-        throw new SqlError(8114, 16, 5, `Error converting data type nvarchar to ${kind}.`);
-      else throw implicit(value, type);
-      return { t: 'float', v: kind === 'real' ? Math.fround(v) : v };
-    }
-    case 'money':
-    case 'smallmoney':
-    case 'decimal':
-    case 'numeric': {
-      const scale = scaleOf(type);
-      let v: bigint | null;
-      if (value.t === 'int') v = value.v * pow10(scale);
-      else if (value.t === 'bit') v = value.v ? pow10(scale) : 0n;
-      else if (value.t === 'dec') v = rescale(value.v, value.scale, scale);
-      else if (value.t === 'float') v = floatToScaled(value.v, scale);
-      else if (value.t === 'str') {
-        const parsed = parseDecimalText(value.v);
-        if (!parsed) {
-          if (kind === 'money' || kind === 'smallmoney') {
-            throw new SqlError(
-              235,
-              16,
-              0,
-              `Cannot convert a char value to money. The char value has incorrect syntax.`,
-            );
-          }
-          throw new SqlError(8114, 16, 5, `Error converting data type nvarchar to numeric.`);
-        }
-        v = rescale(parsed.v, parsed.scale, scale);
-      } else throw implicit(value, type);
-      const limit =
-        kind === 'money'
-          ? 9223372036854775807n
-          : kind === 'smallmoney'
-            ? 2147483647n
-            : pow10(type.precision) - 1n;
-      if (v === null || v > limit || v < -limit - (kind === 'money' || kind === 'smallmoney' ? 1n : 0n)) {
-        throw overflow(value, type);
-      }
-      return { t: 'dec', v, scale };
-    }
-    case 'datetime':
-    case 'smalldatetime': {
-      let ms: number | null;
-      if (value.t === 'dt') ms = value.v;
-      else if (value.t === 'when') ms = temporalToMs(value);
-      else if (value.t === 'str') ms = parseDatetimeText(value.v);
-      else if (value.t === 'int' || value.t === 'float' || value.t === 'dec') {
-        ms = Number(valueText(value)) * DAY_MS;
-      } else throw implicit(value, type);
-      if (ms === null) {
-        throw new SqlError(
-          241,
-          16,
-          1,
-          'Conversion failed when converting date and/or time from character string.',
-        );
-      }
-      ms = roundDatetime(ms, kind);
-      const lo = kind === 'datetime' ? -53690 * DAY_MS : 0;
-      const hi = kind === 'datetime' ? 2958464 * DAY_MS : 65380 * DAY_MS;
-      if (ms < lo || ms >= hi) {
-        throw new SqlError(
-          242,
-          16,
-          3,
-          `The conversion of a nvarchar data type to a ${kind} data type resulted in an out-of-range value.`,
-        );
-      }
-      return { t: 'dt', v: ms };
-    }
-    case 'char':
-    case 'varchar':
-    case 'nchar':
-    case 'nvarchar': {
-      let s = valueText(value);
-      if (kind === 'char' || kind === 'varchar') s = decodeCp1252(encodeCp1252(s));
-      const count = kind === 'char' || kind === 'varchar' ? s.length : Buffer.byteLength(s, 'utf16le') / 2;
-      if (type.length !== MAX_LENGTH && count > type.length) {
-        if (s.slice(type.length).trim() !== '' || value.t !== 'str') throw truncated(s, type, target);
-        s = s.slice(0, type.length);
-      }
-      if ((kind === 'char' || kind === 'nchar') && s.length < type.length) s = s.padEnd(type.length, ' ');
-      return { t: 'str', v: s };
-    }
-    case 'text':
-    case 'ntext':
-      return {
-        t: 'str',
-        v: kind === 'text' ? decodeCp1252(encodeCp1252(valueText(value))) : valueText(value),
-      };
-    case 'image':
-      if (value.t !== 'bin') throw implicit(value, type);
-      return value;
-    case 'date':
-    case 'time':
-    case 'datetime2':
-    case 'datetimeoffset':
-      if (value.t === 'str') return parseTemporal(value.v, kind, type.scale);
-      if (value.t === 'when' || value.t === 'dt') {
-        if (kind === 'time' && value.t === 'when' && value.kind === 'date') throw implicit(value, type);
-        return toTemporal(value, kind, type.scale);
-      }
-      throw implicit(value, type);
-    case 'uniqueidentifier': {
-      if (value.t === 'guid') return value;
-      if (value.t === 'bin' && value.v.length === 16) return { t: 'guid', v: bytesToGuid(value.v) };
-      if (value.t === 'str') {
-        const v = parseGuid(value.v);
-        if (v) return { t: 'guid', v };
-        throw new SqlError(
-          8169,
-          16,
-          2,
-          'Conversion failed when converting from a character string to uniqueidentifier.',
-        );
-      }
-      throw implicit(value, type);
-    }
-    case 'binary':
-    case 'varbinary': {
-      if (value.t === 'guid') value = { t: 'bin', v: guidToBytes(value.v) };
-      if (value.t !== 'bin') throw implicit(value, type);
-      let b = value.v;
-      if (type.length !== MAX_LENGTH && b.length > type.length)
-        throw truncated(b.toString('hex'), type, target);
-      if (kind === 'binary' && b.length < type.length)
-        b = Buffer.concat([b, Buffer.alloc(type.length - b.length)]);
-      return { t: 'bin', v: b };
-    }
-  }
+  return familyOf(type.kind).convert(value, type, target);
 }
 
 function implicit(value: Exclude<SqlValue, null>, type: SqlType): SqlError {
@@ -590,244 +823,19 @@ export function cellForType(cell: CellValue, type: SqlType): SqlValue {
 
 /** Writes TYPE_INFO for a result column, as SQL Server describes that column type. */
 export function writeTypeInfo(w: ByteWriter, type: SqlType): void {
-  const n = type.nullable;
-  switch (type.kind) {
-    case 'tinyint':
-      if (n) w.u8(0x26).u8(1);
-      else w.u8(0x30);
-      return;
-    case 'smallint':
-      if (n) w.u8(0x26).u8(2);
-      else w.u8(0x34);
-      return;
-    case 'int':
-      if (n) w.u8(0x26).u8(4);
-      else w.u8(0x38);
-      return;
-    case 'bigint':
-      if (n) w.u8(0x26).u8(8);
-      else w.u8(0x7f);
-      return;
-    case 'bit':
-      if (n) w.u8(0x68).u8(1);
-      else w.u8(0x32);
-      return;
-    case 'real':
-      if (n) w.u8(0x6d).u8(4);
-      else w.u8(0x3b);
-      return;
-    case 'float':
-      if (n) w.u8(0x6d).u8(8);
-      else w.u8(0x3e);
-      return;
-    case 'money':
-      if (n) w.u8(0x6e).u8(8);
-      else w.u8(0x3c);
-      return;
-    case 'smallmoney':
-      if (n) w.u8(0x6e).u8(4);
-      else w.u8(0x7a);
-      return;
-    case 'datetime':
-      if (n) w.u8(0x6f).u8(8);
-      else w.u8(0x3d);
-      return;
-    case 'smalldatetime':
-      if (n) w.u8(0x6f).u8(4);
-      else w.u8(0x3a);
-      return;
-    case 'decimal':
-    case 'numeric':
-      w.u8(type.kind === 'decimal' ? 0x6a : 0x6c)
-        .u8(decimalLength(type.precision))
-        .u8(type.precision)
-        .u8(type.scale);
-      return;
-    case 'char':
-    case 'varchar':
-    case 'nchar':
-    case 'nvarchar': {
-      const code = { char: 0xaf, varchar: 0xa7, nchar: 0xef, nvarchar: 0xe7 }[type.kind];
-      const wide = type.kind === 'nchar' || type.kind === 'nvarchar';
-      w.u8(code).u16(type.length === MAX_LENGTH ? 0xffff : type.length * (wide ? 2 : 1));
-      w.bytes(COLLATION);
-      return;
-    }
-    case 'binary':
-    case 'varbinary':
-      w.u8(type.kind === 'binary' ? 0xad : 0xa5).u16(type.length === MAX_LENGTH ? 0xffff : type.length);
-      return;
-    case 'date':
-      w.u8(0x28);
-      return;
-    case 'time':
-    case 'datetime2':
-    case 'datetimeoffset':
-      w.u8({ time: 0x29, datetime2: 0x2a, datetimeoffset: 0x2b }[type.kind]).u8(type.scale);
-      return;
-    case 'uniqueidentifier':
-      w.u8(0x24).u8(16);
-      return;
-    case 'text':
-    case 'ntext':
-    case 'image':
-      // The maximum length, the collation of the texts, and a table name of no parts.
-      w.u8({ text: 0x23, ntext: 0x63, image: 0x22 }[type.kind]).u32(
-        type.kind === 'ntext' ? 0x7ffffffe : 0x7fffffff,
-      );
-      if (type.kind !== 'image') w.bytes(COLLATION);
-      w.u8(0);
-      return;
-  }
+  familyOf(type.kind).typeInfo(w, type);
 }
-
-export function decimalLength(precision: number): number {
-  return precision <= 9 ? 5 : precision <= 19 ? 9 : precision <= 28 ? 13 : 17;
-}
-
-/** The text pointer and timestamp that go before a text, ntext or image value. */
-const TEXT_POINTER = Buffer.alloc(16, 0xee);
-const TEXT_TIMESTAMP = Buffer.alloc(8, 0);
 
 /**
  * Writes one value of a result column (the value already converted into the column's type).
  * `textSize` (SET TEXTSIZE, in bytes) cuts the values of the max and the text, ntext and image types.
  */
 export function writeValue(w: ByteWriter, type: SqlType, value: SqlValue, textSize = Infinity): void {
-  const n = type.nullable;
-  const fixedLength = (len: number): boolean => {
-    // Nullable fixed types carry a length byte; 0 means NULL.
-    if (value === null) {
-      if (!n)
-        throw new SqlError(
-          515,
-          16,
-          2,
-          'Cannot insert the value NULL into a column that does not allow nulls.',
-        );
-      w.u8(0);
-      return false;
-    }
-    if (n) w.u8(len);
-    return true;
-  };
-  switch (type.kind) {
-    case 'tinyint':
-    case 'smallint':
-    case 'int':
-    case 'bigint': {
-      const len = { tinyint: 1, smallint: 2, int: 4, bigint: 8 }[type.kind];
-      if (!fixedLength(len)) return;
-      const v = (value as { v: bigint }).v;
-      if (len === 1) w.u8(Number(v));
-      else if (len === 2) w.u16(Number(v));
-      else if (len === 4) w.i32(Number(v));
-      else w.i64(v);
-      return;
-    }
-    case 'bit':
-      if (fixedLength(1)) w.u8((value as { v: boolean }).v ? 1 : 0);
-      return;
-    case 'real':
-      if (fixedLength(4)) w.f32((value as { v: number }).v);
-      return;
-    case 'float':
-      if (fixedLength(8)) w.f64((value as { v: number }).v);
-      return;
-    case 'money': {
-      if (!fixedLength(8)) return;
-      const v = BigInt.asUintN(64, (value as { v: bigint }).v);
-      w.u32(Number(v >> 32n)).u32(Number(v & 0xffffffffn));
-      return;
-    }
-    case 'smallmoney':
-      if (fixedLength(4)) w.i32(Number((value as { v: bigint }).v));
-      return;
-    case 'datetime': {
-      if (!fixedLength(8)) return;
-      const ms = (value as { v: number }).v;
-      const days = Math.floor(ms / DAY_MS);
-      let ticks = Math.round(((ms - days * DAY_MS) * 3) / 10);
-      let d = days;
-      if (ticks >= 25920000) {
-        d += 1;
-        ticks -= 25920000;
-      }
-      w.i32(d).u32(ticks);
-      return;
-    }
-    case 'smalldatetime': {
-      if (!fixedLength(4)) return;
-      const ms = (value as { v: number }).v;
-      const days = Math.floor(ms / DAY_MS);
-      w.u16(days).u16(Math.round((ms - days * DAY_MS) / 60000));
-      return;
-    }
-    case 'decimal':
-    case 'numeric': {
-      if (value === null) {
-        w.u8(0);
-        return;
-      }
-      const len = decimalLength(type.precision);
-      const v = (value as { v: bigint }).v;
-      w.u8(len).u8(v < 0n ? 0 : 1);
-      let a = v < 0n ? -v : v;
-      for (let i = 0; i < len - 1; i++) {
-        w.u8(Number(a & 0xffn));
-        a >>= 8n;
-      }
-      return;
-    }
-    case 'char':
-    case 'varchar':
-    case 'nchar':
-    case 'nvarchar':
-    case 'binary':
-    case 'varbinary': {
-      let data: Buffer | null = null;
-      if (value !== null) {
-        if (type.kind === 'binary' || type.kind === 'varbinary') data = (value as { v: Buffer }).v;
-        else if (type.kind === 'nchar' || type.kind === 'nvarchar')
-          data = Buffer.from((value as { v: string }).v, 'utf16le');
-        else data = encodeCp1252((value as { v: string }).v);
-      }
-      if (type.length === MAX_LENGTH)
-        writePlp(w, data && cutToTextSize(data, type.kind === 'nvarchar', textSize));
-      else if (data === null) w.u16(0xffff);
-      else w.u16(data.length).bytes(data);
-      return;
-    }
-    case 'date':
-    case 'time':
-    case 'datetime2':
-    case 'datetimeoffset':
-      if (value === null) w.u8(0);
-      else {
-        w.u8(temporalLength(type.kind, type.scale));
-        writeTemporal(w, value as WhenValue);
-      }
-      return;
-    case 'uniqueidentifier':
-      if (value === null) w.u8(0);
-      else w.u8(16).bytes(guidToBytes((value as { v: string }).v));
-      return;
-    case 'text':
-    case 'ntext':
-    case 'image': {
-      if (value === null) {
-        w.u8(0);
-        return;
-      }
-      let data: Buffer;
-      if (type.kind === 'image') data = (value as { v: Buffer }).v;
-      else if (type.kind === 'ntext') data = Buffer.from((value as { v: string }).v, 'utf16le');
-      else data = encodeCp1252((value as { v: string }).v);
-      data = cutToTextSize(data, type.kind === 'ntext', textSize);
-      w.u8(TEXT_POINTER.length).bytes(TEXT_POINTER).bytes(TEXT_TIMESTAMP).u32(data.length).bytes(data);
-      return;
-    }
-  }
+  familyOf(type.kind).write(w, type, value, textSize);
+}
+
+export function decimalLength(precision: number): number {
+  return precision <= 9 ? 5 : precision <= 19 ? 9 : precision <= 28 ? 13 : 17;
 }
 
 /** The first `textSize` bytes of a large value; UTF-16 texts are cut between characters. */

@@ -59,7 +59,12 @@ describe('on the wire', () => {
   const clients: WireClient[] = [];
 
   beforeEach(async () => {
-    server = new TdsServer({ encryption: 'required', certFile: cert.certFile, keyFile: cert.keyFile });
+    server = new TdsServer({
+      encryption: 'required',
+      certFile: cert.certFile,
+      keyFile: cert.keyFile,
+      record: true,
+    });
     await server.start();
   });
 
@@ -98,6 +103,7 @@ describe('through real clients', () => {
   const start = async (encryption: 'on' | 'required') => {
     const s = await TdsTestServer.start({
       seed: 'demo',
+      record: true,
       encryption,
       certFile: cert.certFile,
       keyFile: cert.keyFile,

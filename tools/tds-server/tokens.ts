@@ -159,6 +159,7 @@ export class ReplyWriter {
 /** DONE current-command codes SQL Server uses. */
 export const CurCmd = {
   select: 0xc1,
+  insert: 0xc3,
   update: 0xc5,
   setOption: 0xb9,
   use: 0xe2,

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { ByteReader, ByteWriter } from './byte_writer';
 import { obfuscatePassword } from './login';
 import { framePackets, PacketReader, PacketType, type Message } from './packets';
+import { COLLATION } from './sql_types';
 
 export interface LoginFields {
   host?: string;
@@ -183,4 +184,28 @@ export class WireClient {
   destroy(): void {
     this.socket.destroy();
   }
+}
+
+/** An sp_executesql call (by procedure id 10) with the statement, the declaration and nvarchar parameters. */
+export function executeSqlPayload(
+  stmt: string,
+  declaration: string,
+  params: [string, string | null][],
+): Buffer {
+  const w = allHeaders(new ByteWriter()).u16(0xffff).u16(10).u16(0);
+  const nvarchar = (name: string, text: string | null): void => {
+    w.bVarchar(name).u8(0).u8(0xe7).u16(0xffff).bytes(COLLATION);
+    if (text === null) {
+      w.u64(0xffffffffffffffffn);
+      return;
+    }
+    const data = Buffer.from(text, 'utf16le');
+    w.u64(BigInt(data.length));
+    if (data.length > 0) w.u32(data.length).bytes(data);
+    w.u32(0);
+  };
+  nvarchar('', stmt);
+  nvarchar('', declaration);
+  for (const [name, value] of params) nvarchar(name, value);
+  return w.toBuffer();
 }

@@ -1,8 +1,9 @@
 import { setPlatform, type Platform } from '../index';
 import { FakeEncryptedStore, FakePlainStore, type StoreEvent } from './stores';
+import { FakeNetworkBinding } from './network_binding';
 import { FakeWifi } from './wifi';
 
-export { FakeEncryptedStore, FakePlainStore, FakeWifi };
+export { FakeEncryptedStore, FakeNetworkBinding, FakePlainStore, FakeWifi };
 export type { StoreEvent };
 
 export const fakeDeployment = {
@@ -45,6 +46,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     certificateProbe: missing('certificate probe'),
     deployment: fakeDeployment,
     wifi: new FakeWifi(),
+    networkBinding: new FakeNetworkBinding(),
     ...overrides,
     log,
     preferences: new FakePlainStore(log),

@@ -18,16 +18,41 @@ export class SimulatedNfc implements NfcService {
   readonly sessions: NfcPollingOption[][] = [];
   availabilityQueries = 0;
   stopRequests = 0;
+  /** How often the NFC setting was opened. */
+  settingsOpened = 0;
 
+  private readonly _watchers = new Set<() => void>();
   private _handler: NfcTagHandler | null = null;
   private _polling = false;
 
   switchOff(): void {
     this.state = 'disabled';
+    this.stateChanged();
   }
 
   switchOn(): void {
     this.state = 'enabled';
+    this.stateChanged();
+  }
+
+  /** Tells the watchers that the state may have changed (also: the app came back in front). */
+  stateChanged(): void {
+    for (const watcher of [...this._watchers]) watcher();
+  }
+
+  get watching(): boolean {
+    return this._watchers.size > 0;
+  }
+
+  watchState(listener: () => void): () => void {
+    const watcher = () => listener();
+    this._watchers.add(watcher);
+    return () => this._watchers.delete(watcher);
+  }
+
+  async openSettings(): Promise<void> {
+    this.settingsOpened++;
+    await Promise.resolve();
   }
 
   makeUnsupported(): void {

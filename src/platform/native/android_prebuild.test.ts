@@ -55,7 +55,7 @@ describe('the generated Android project', () => {
     expect(manifest.manifest.$['xmlns:tools']).toBe(TOOLS);
   });
 
-  it('autolinks the three local modules from modules/', () => {
+  it('autolinks the four local modules from modules/', () => {
     const run = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
       cwd: dir,
       encoding: 'utf8',
@@ -78,6 +78,11 @@ describe('the generated Android project', () => {
         ['expo.modules.kivoinstaller.KivoInstallerModule'],
       ],
       [
+        'kivo-network',
+        join(dir, 'modules/kivo-network/android'),
+        ['expo.modules.kivonetwork.KivoNetworkModule'],
+      ],
+      [
         'kivo-secure-store',
         join(dir, 'modules/kivo-secure-store/android'),
         ['expo.modules.kivosecurestore.KivoSecureStoreModule'],
@@ -89,7 +94,7 @@ describe('the generated Android project', () => {
     expect(names).not.toContain('expo-intent-launcher');
   });
 
-  it('keeps the encrypted store out of backups with the rules its module ships', () => {
+  it('keeps the plain settings in backups and the encrypted store out, with the rules its module ships', () => {
     const rules = {
       'android:fullBackupContent': 'kivo_secure_store_backup_rules',
       'android:dataExtractionRules': 'kivo_secure_store_data_extraction_rules',
@@ -97,7 +102,16 @@ describe('the generated Android project', () => {
     for (const [attribute, name] of Object.entries(rules)) {
       expect(application()[attribute]).toBe(`@xml/${name}`);
       const file = join(dir, `modules/kivo-secure-store/android/src/main/res/xml/${name}.xml`);
-      expect(readFileSync(file, 'utf8')).toContain('<exclude domain="sharedpref" path="SecureStore.xml"/>');
+      const text = readFileSync(file, 'utf8');
+      // AsyncStorage keeps the plain settings in its SQLite database RKStorage
+      const sections = name.includes('extraction')
+        ? ['cloud-backup', 'device-transfer']
+        : ['full-backup-content'];
+      for (const section of sections) {
+        const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(text)?.[1] ?? '';
+        expect(body).toContain('<include domain="database" path="."/>');
+        expect(body).toContain('<exclude domain="sharedpref" path="SecureStore.xml"/>');
+      }
     }
   });
 
@@ -112,10 +126,16 @@ describe('the generated Android project', () => {
     ]);
 
     const main = readFileSync(join(dir, 'android/app/src/main/java/nl/kivo/app/MainApplication.kt'), 'utf8');
-    expect(main).toContain('import androidx.appcompat.app.AppCompatDelegate\n');
-    expect(main).toContain('import androidx.core.os.LocaleListCompat\n');
+    for (const name of [
+      'android.app.LocaleManager',
+      'android.os.LocaleList',
+      'androidx.appcompat.app.AppCompatDelegate',
+    ]) {
+      expect(main).toContain(`\nimport ${name}\n`);
+    }
+    // LocaleManager from Android 13 on, AppCompat below, right after super.onCreate()
     expect(main).toMatch(
-      /override fun onCreate\(\) \{\n\s*super\.onCreate\(\)\n\s*AppCompatDelegate\.setApplicationLocales\(LocaleListCompat\.forLanguageTags\("en-US"\)\)\n/,
+      /override fun onCreate\(\) \{\n\s*super\.onCreate\(\)\n.*\n\s*if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.TIRAMISU\) \{\n\s*val localeManager = getSystemService\(LocaleManager::class\.java\)\n\s*val locales = LocaleList\.forLanguageTags\("en-US"\)\n.*\n\s*\} else \{\n\s*AppCompatDelegate\.setApplicationLocales\(LocaleListCompat\.forLanguageTags\("en-US"\)\)\n\s*\}\n/,
     );
     expect(existsSync(join(dir, 'android/app/src/main/res/xml'))).toBe(true);
   });

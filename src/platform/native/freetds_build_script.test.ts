@@ -83,6 +83,15 @@ describe('build_freetds_android.sh', () => {
     // After a build, libsybdb.a is checked for every DB-Library function of the host object.
     const checked = /would check libsybdb\.a for: (.*)$/m.exec(run.stdout)?.[1].split(' ');
     expect(checked?.sort()).toEqual([...DB_LIBRARY_FUNCTIONS].sort());
+    // then a throw-away shared library links against the archives, and its alignment is read
+    const link = lines.find((line) => line.includes('libkivo_link_check.so') && line.includes('-shared'));
+    expect(link).toContain('aarch64-linux-android24-clang');
+    expect(link).toContain(' -Wl\\,--no-undefined ');
+    expect(link).toContain(' -Wl\\,-z\\,max-page-size=16384 ');
+    expect(link).toContain(join(module, 'android/prebuilt/arm64-v8a/lib/libiconv.a'));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/llvm-readelf --program-headers --wide .*libkivo_link_check\.so$/),
+    );
     expect(run.stdout).toContain('nothing was built');
     expect(existsSync(join(module, 'scripts/work/arm64-v8a'))).toBe(false);
   });
@@ -116,5 +125,108 @@ describe('build_freetds_android.sh', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
     expect(run.stdout).not.toContain('./configure');
+  });
+});
+
+// --check over archives made here with gcc, through a stand-in for the NDK's clang, llvm-nm and
+// llvm-readelf (gcc, nm and readelf take the same options): the link and alignment checks run.
+describe('build_freetds_android.sh --check', () => {
+  const hostFunctions = [...DB_LIBRARY_FUNCTIONS];
+  let ndk: string;
+  let out: string;
+
+  function tool(name: string, body: string) {
+    const path = join(ndk, 'toolchains/llvm/prebuilt/linux-x86_64/bin', name);
+    writeFileSync(path, `#!/bin/sh\n${body}\n`);
+    chmodSync(path, 0o755);
+  }
+
+  function archive(name: string, source: string) {
+    const object = join(dir, `${name}.o`);
+    writeFileSync(join(dir, `${name}.c`), source);
+    for (const [cmd, args] of [
+      ['gcc', ['-c', '-fPIC', '-o', object, join(dir, `${name}.c`)]],
+      ['ar', ['rcs', join(out, 'x86_64/lib', `lib${name}.a`), object]],
+    ] as const) {
+      const run = spawnSync(cmd, args, { encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`${cmd}: ${run.stderr}`);
+    }
+  }
+
+  /** Archives as FreeTDS, OpenSSL and libiconv leave them; `crypto` is libcrypto's source. */
+  function prebuilt(crypto = 'int CRYPTO_init(void) { return 1; }\n') {
+    rmSync(out, { recursive: true, force: true });
+    mkdirSync(join(out, 'x86_64/lib'), { recursive: true });
+    mkdirSync(join(out, 'x86_64/include'), { recursive: true });
+    writeFileSync(
+      join(out, 'x86_64/include/sybdb.h'),
+      hostFunctions.map((fn) => `int ${fn}(void);\n`).join(''),
+    );
+    archive(
+      'sybdb',
+      'int SSL_new(void); int libiconv(void);\n' +
+        'int tds_connect(void) { return SSL_new() + libiconv(); }\n' +
+        hostFunctions.map((fn) => `void ${fn}(void) { tds_connect(); }\n`).join(''),
+    );
+    archive('ssl', 'int CRYPTO_init(void); int SSL_new(void) { return CRYPTO_init(); }\n');
+    archive('crypto', crypto);
+    archive('iconv', 'int libiconv(void) { return 0; }\n');
+  }
+
+  const check = () =>
+    spawnSync('bash', [script, '--check'], {
+      env: {
+        PATH: process.env.PATH,
+        ANDROID_NDK_HOME: ndk,
+        ABIS: 'x86_64',
+        OUT_DIR: out,
+        WORK_DIR: join(dir, 'work'),
+      } as Record<string, string | undefined> as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+    });
+
+  beforeAll(() => {
+    ndk = join(dir, 'check-ndk');
+    out = join(dir, 'prebuilt');
+    mkdirSync(join(ndk, 'toolchains/llvm/prebuilt/linux-x86_64/bin'), { recursive: true });
+    mkdirSync(join(dir, 'fakelib'), { recursive: true });
+    // liblog is Android's; an empty stand-in lets the desktop linker find it
+    const run = spawnSync('ar', ['rcs', join(dir, 'fakelib/liblog.a')], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr);
+    tool('clang', 'exit 1');
+    tool('llvm-nm', 'exec nm "$@"');
+    tool('llvm-readelf', 'exec readelf "$@"');
+  });
+
+  beforeEach(() => {
+    tool('x86_64-linux-android24-clang', `exec gcc -L${join(dir, 'fakelib')} "$@"`);
+  });
+
+  it('passes archives that link with --no-undefined into a 16 KB aligned library', () => {
+    prebuilt();
+    const run = check();
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toContain(
+      `== x86_64: checked: ${hostFunctions.length} functions, links with --no-undefined, 16 KB aligned`,
+    );
+    expect(run.status).toBe(0);
+  });
+
+  it('stops when a symbol the archives need is defined nowhere', () => {
+    prebuilt('int CRYPTO_other(void) { return 1; }\n');
+    const run = check();
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('CRYPTO_init');
+    expect(run.stderr).toContain(
+      'x86_64: the archives do not link into a shared library with --no-undefined',
+    );
+  });
+
+  it('stops when the library comes out aligned to 4 KB pages', () => {
+    prebuilt();
+    tool('x86_64-linux-android24-clang', `exec gcc -L${join(dir, 'fakelib')} "$@" -Wl,-z,max-page-size=4096`);
+    const run = check();
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/x86_64: a LOAD segment is aligned to 4096 bytes, not 16 KB/);
   });
 });

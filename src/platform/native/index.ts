@@ -1,9 +1,11 @@
 import type { Platform } from '../index';
+import { httpOutsideBinding, ProcessNetworkBinding } from '../network_binding';
 import { expoAppInfo } from './app_info';
 import { buildDeployment } from './deployment';
 import { expoFileSystem } from './files';
 import { ExpoHttpClient } from './http';
 import { intentInstaller } from './installer';
+import { kivoNetworkBinder } from './network_binding';
 import { nfcManagerService } from './nfc';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
@@ -14,6 +16,7 @@ import { netInfoWifi } from './wifi';
 
 /** The ports of an Android device. */
 export function androidPlatform(): Platform {
+  const networkBinding = new ProcessNetworkBinding(kivoNetworkBinder);
   return {
     nfc: nfcManagerService,
     wifi: netInfoWifi,
@@ -24,7 +27,8 @@ export function androidPlatform(): Platform {
     sqlConnections: androidSqlConnections(nativeTcpProbe),
     certificateProbe: nativeCertificateProbe,
     appInfo: expoAppInfo,
-    http: new ExpoHttpClient(),
+    http: httpOutsideBinding(new ExpoHttpClient(), networkBinding),
+    networkBinding,
     files: expoFileSystem,
     installer: intentInstaller,
   };

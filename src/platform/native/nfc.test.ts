@@ -59,8 +59,8 @@ describe('availability', () => {
     ['supported and on', true, true, 'enabled'],
     ['supported and off', true, false, 'disabled'],
     ['without NFC hardware', false, true, 'unsupported'],
-    ['when asking for support fails on the platform', platformError, true, 'unsupported'],
-    ['when asking whether it is on fails on the platform', true, platformError, 'unsupported'],
+    ['when asking for support fails on the platform', platformError, true, 'failed'],
+    ['when asking whether it is on fails on the platform', true, platformError, 'failed'],
   ])('answers %s', async (_name, isSupported, isEnabled, expected) => {
     answers = { isSupported, isEnabled };
     await expect(service.availability()).resolves.toBe(expected);
@@ -75,6 +75,13 @@ describe('availability', () => {
   it('opens nothing', async () => {
     await service.availability();
     expect(log).toEqual(['isSupported', 'isEnabled']);
+  });
+});
+
+describe('NFC setting', () => {
+  it('opens the system NFC setting', async () => {
+    await service.openSettings();
+    expect(log).toEqual(['goToNfcSetting']);
   });
 });
 

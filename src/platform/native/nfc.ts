@@ -1,3 +1,4 @@
+import { AppState, type NativeEventSubscription } from 'react-native';
 import type { NfcEvents } from 'react-native-nfc-manager';
 import type { NfcAvailability, NfcPollingOption, NfcService, NfcTag, NfcTagHandler } from '../nfc';
 
@@ -56,22 +57,59 @@ function tagFromEvent(event: unknown): NfcTag | undefined {
 
 const manager = () => nfcLibrary().default;
 const discoverTag = (): NfcEvents.DiscoverTag => nfcLibrary().NfcEvents.DiscoverTag;
+const stateChanged = (): NfcEvents.StateChanged => nfcLibrary().NfcEvents.StateChanged;
 
 /** The NFC service of an Android device over react-native-nfc-manager, in reader mode. */
 export class NfcManagerService implements NfcService {
   private _handler: NfcTagHandler | null = null;
   private _started: Promise<void> | null = null;
   private _registered = false;
+  private readonly _watchers = new Set<() => void>();
+  private _appState: NativeEventSubscription | null = null;
 
   async availability(): Promise<NfcAvailability> {
     try {
       if (!(await manager().isSupported())) return 'unsupported';
       return (await manager().isEnabled()) ? 'enabled' : 'disabled';
     } catch (error) {
-      if (isPlatformError(error)) return 'unsupported';
+      // An error of the platform says nothing about the hardware: NFC may be starting or stopping.
+      if (isPlatformError(error)) return 'failed';
       throw error;
     }
   }
+
+  /**
+   * The library reports NFC switched on or off through a receiver that its native `start`
+   * registers, so the watch starts the module. A return to the front counts as a change too:
+   * the user may have switched NFC in the system's settings meanwhile.
+   */
+  watchState(listener: () => void): () => void {
+    const watcher = () => listener();
+    this._watchers.add(watcher);
+    if (this._watchers.size === 1) {
+      manager().setEventListener(stateChanged(), this._onStateChanged);
+      this._appState = AppState.addEventListener('change', (state) => {
+        if (state !== 'active') return;
+        this._ensureStarted().catch(() => undefined);
+        this._onStateChanged();
+      });
+      this._ensureStarted().catch(() => undefined);
+    }
+    return () => {
+      if (!this._watchers.delete(watcher) || this._watchers.size > 0) return;
+      manager().setEventListener(stateChanged(), null);
+      this._appState?.remove();
+      this._appState = null;
+    };
+  }
+
+  async openSettings(): Promise<void> {
+    await manager().goToNfcSetting();
+  }
+
+  private _onStateChanged = (): void => {
+    for (const watcher of [...this._watchers]) watcher();
+  };
 
   async startSession(options: readonly NfcPollingOption[], handler: NfcTagHandler): Promise<void> {
     this._handler = handler;

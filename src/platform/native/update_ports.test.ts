@@ -4,10 +4,13 @@ import { fetch } from 'expo/fetch';
 import { expoAppInfo } from './app_info';
 import { expoFileSystem } from './files';
 import { ExpoHttpClient, type FetchedResponse } from './http';
+import { ProcessNetworkBinding } from '../network_binding';
 import { androidPlatform } from './index';
 import { installFakePlatform } from '../fakes';
 import { UpdateService } from '../../services/update_service';
-import { intentInstaller } from './installer';
+import { AppState } from 'react-native';
+import type { Foreground } from './foreground';
+import { activityInstaller, INSTALL_NOT_ALLOWED_TEXT, intentInstaller } from './installer';
 
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 // The platform side of modules/kivo-installer: starting an activity returns at once, and the
@@ -16,6 +19,14 @@ jest.mock('../../../modules/kivo-installer', () => {
   const device = {
     handles: new Set(['application/vnd.android.package-archive']),
     screens: [] as { uri: string; mimeType: string }[],
+    installAllowed: true,
+    /** What staff do in the "install unknown apps" setting. */
+    inSetting: (): void => {},
+    canInstallPackages: jest.fn(async (): Promise<boolean> => device.installAllowed),
+    openInstallSetting: jest.fn(async (): Promise<void> => {
+      device.screens.push({ uri: 'setting', mimeType: '' });
+      device.inSetting();
+    }),
     openFile: jest.fn(async (uri: string, mimeType: string) => {
       if (!device.handles.has(mimeType)) {
         throw new Error(
@@ -235,15 +246,74 @@ describe('files over expo-file-system', () => {
 });
 
 describe('installer over modules/kivo-installer', () => {
-  const { device } = jest.requireMock('../../../modules/kivo-installer') as {
-    device: { screens: { uri: string; mimeType: string }[]; openFile: jest.Mock };
+  const { device, kivoInstallerModule } = jest.requireMock('../../../modules/kivo-installer') as {
+    device: {
+      screens: { uri: string; mimeType: string }[];
+      openFile: jest.Mock;
+      installAllowed: boolean;
+      inSetting: () => void;
+    };
+    kivoInstallerModule: () => never;
   };
   const apk = 'file:///data/user/0/app/cache/kivo_update.apk';
   const apkType = 'application/vnd.android.package-archive';
+  const apkUri = 'content://app.fileprovider/cache/kivo_update.apk';
+
+  /** The app's place in front, moved by the test. */
+  class TestForeground implements Foreground {
+    inFront = true;
+    private readonly _listeners = new Set<(inFront: boolean) => void>();
+    isInFront = () => this.inFront;
+    watch(listener: (inFront: boolean) => void) {
+      this._listeners.add(listener);
+      return () => void this._listeners.delete(listener);
+    }
+    move(inFront: boolean) {
+      this.inFront = inFront;
+      for (const listener of [...this._listeners]) listener(inFront);
+    }
+  }
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
   beforeEach(() => {
     device.screens.length = 0;
+    device.installAllowed = true;
+    device.inSetting = () => {};
+    (AppState as { currentState: unknown }).currentState = 'active';
   });
+
+  it('waits until the app is in front before it starts the installer', async () => {
+    const foreground = new TestForeground();
+    foreground.inFront = false;
+    const open = activityInstaller(kivoInstallerModule, foreground).open(apk, apkType);
+    await settle();
+    expect(device.screens).toEqual([]);
+    foreground.move(true);
+    await open;
+    expect(device.screens).toEqual([{ uri: apkUri, mimeType: apkType }]);
+  });
+
+  it.each([
+    ['allowed there', true, null],
+    ['not allowed there', false, INSTALL_NOT_ALLOWED_TEXT],
+  ])(
+    'opens the "install unknown apps" setting first, and goes on once staff come back (%s)',
+    async (_n, allows, failure) => {
+      const foreground = new TestForeground();
+      device.installAllowed = false;
+      device.inSetting = () => {
+        foreground.move(false);
+        device.installAllowed = allows;
+      };
+      const open = activityInstaller(kivoInstallerModule, foreground).open(apk, apkType);
+      await settle();
+      expect(device.screens.map((screen) => screen.uri)).toEqual(['setting']);
+      foreground.move(true);
+      if (failure === null) await open;
+      else await expect(open).rejects.toThrow(failure);
+      expect(device.screens.map((screen) => screen.uri)).toEqual(allows ? ['setting', apkUri] : ['setting']);
+    },
+  );
 
   it('opens the content URI of the file as a package', async () => {
     await intentInstaller.open(apk, apkType);
@@ -284,8 +354,10 @@ describe('app information over expo-application', () => {
 });
 
 it('gives the Android platform these ports', () => {
-  expect(androidPlatform()).toMatchObject({
-    http: expect.any(ExpoHttpClient),
+  const android = androidPlatform();
+  expect(android.networkBinding).toBeInstanceOf(ProcessNetworkBinding);
+  expect(android).toMatchObject({
+    http: { get: expect.any(Function), getStream: expect.any(Function) },
     files: expoFileSystem,
     installer: intentInstaller,
     appInfo: expoAppInfo,

@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { noNetworkBinding } from '../network_binding';
 import { buildAppInfo, buildDeploymentValues } from './build_info';
 import { DeviceBridge } from './device_bridge';
 import { FetchHttpClient } from './fetch_http';
@@ -36,6 +37,7 @@ export function webPlatform(): Platform {
     tcpProbe: new HostTcpProbe(token),
     sqlConnections: new HostSqlConnections(token),
     certificateProbe: new HostCertificateProbe(token),
+    networkBinding: noNetworkBinding,
   };
   bridge.send({ kivo: 'app', type: 'hello' });
   return platform;

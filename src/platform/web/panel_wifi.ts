@@ -1,4 +1,4 @@
-import type { WifiInfo } from '../wifi';
+import type { WifiInfo, WifiNameProblem } from '../wifi';
 import type { DeviceBridge } from './device_bridge';
 
 /** The Wi-Fi network the device panel has chosen: none, the shop's or another one. */
@@ -15,4 +15,11 @@ export class PanelWifi implements WifiInfo {
     await this._bridge.ready();
     return this._ssid;
   }
+
+  /** The panel always reveals the name. */
+  nameProblem(): WifiNameProblem | null {
+    return null;
+  }
+
+  async openFix(): Promise<void> {}
 }

@@ -118,10 +118,21 @@ class KivoSecureStoreModule : Module() {
         .put(KEYCHAIN_SERVICE_PROPERTY, KEYCHAIN_SERVICE)
         .put(REQUIRE_AUTHENTICATION, false)
       val preferences = preferences()
-      val editor = preferences.edit().putString(entryName(key), item.toString())
+      val entry = entryName(key)
+      val before = preferences.getString(entry, null)
+      val bare = preferences.getString(key, null)
+      val editor = preferences.edit().putString(entry, item.toString())
       // The new entry replaces one under the old bare key.
-      if (preferences.contains(key)) editor.remove(key)
-      if (!editor.commit()) throw SecureStoreWriteException(key, "the preferences file could not be written")
+      if (bare != null) editor.remove(key)
+      if (!editor.commit()) {
+        // commit() has changed the preferences in memory before it failed to write the file, which
+        // keeps its old content: put memory back, so that reads give what is on disk.
+        val undo = preferences.edit()
+        if (before == null) undo.remove(entry) else undo.putString(entry, before)
+        if (bare != null) undo.putString(key, bare)
+        undo.commit()
+        throw SecureStoreWriteException(key, "the preferences file could not be written")
+      }
     } catch (e: SecureStoreWriteException) {
       throw e
     } catch (e: Exception) {

@@ -1,0 +1,82 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, Text } from 'react-native-paper';
+import { platform } from '../platform';
+import { firstTelling, type WifiNameProblem } from '../platform/wifi';
+import { useScreenPlace } from '../widgets/overlay';
+import { FilledButton } from './parts';
+import { useKivoTheme } from './theme';
+
+export const WIFI_NAME_UNREADABLE = 'Wi-Fi-naam niet leesbaar';
+
+/** What staff are told, once per process, for each reason the Wi-Fi name cannot be read. */
+export const WIFI_NAME_PROBLEM_TEXTS: Record<WifiNameProblem, string> = {
+  'permission-refused':
+    'KIVO mag de naam van het Wi-Fi-netwerk niet lezen en verbindt daarom via de tunnel, ook op het ' +
+    'winkelnetwerk. Geef KIVO toestemming voor de locatie, met Precieze locatie aan: ' +
+    'Instellingen › Apps › KIVO › Rechten › Locatie.',
+  'permission-approximate':
+    'KIVO heeft alleen toestemming voor de geschatte locatie. Android geeft de naam van het ' +
+    'Wi-Fi-netwerk alleen met de precieze locatie, dus verbindt KIVO via de tunnel, ook op het ' +
+    'winkelnetwerk. Zet Precieze locatie aan: Instellingen › Apps › KIVO › Rechten › Locatie.',
+  'location-off':
+    'Locatie staat uit op dit toestel. Zonder locatie geeft Android de naam van het Wi-Fi-netwerk ' +
+    'niet, dus verbindt KIVO via de tunnel, ook op het winkelnetwerk. Zet Locatie aan in de snelle ' +
+    'instellingen of bij Instellingen › Locatie.',
+};
+
+/**
+ * Under the connection badge: that the Wi-Fi name could not be read, and, the first time in this
+ * process for its reason, a dialog that tells staff why and leads to the setting that mends it.
+ */
+export function WifiNameNotice({ problem }: { problem: WifiNameProblem | null }) {
+  const theme = useKivoTheme();
+  const place = useScreenPlace();
+  useEffect(() => {
+    if (problem === null || !firstTelling(problem)) return;
+    place.showDialog({
+      closeOnTapOutside: true,
+      closeOnBack: true,
+      testID: 'wifi-name-dialog',
+      render: (close) => (
+        <>
+          <Dialog.Title>{WIFI_NAME_UNREADABLE}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{WIFI_NAME_PROBLEM_TEXTS[problem]}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={close} contentStyle={styles.action} testID="wifi-name-later">
+              Later
+            </Button>
+            <FilledButton
+              onPress={() => {
+                close();
+                platform()
+                  .wifi.openFix(problem)
+                  .catch(() => undefined);
+              }}
+              contentStyle={styles.action}
+              testID="wifi-name-settings"
+            >
+              Naar instellingen
+            </FilledButton>
+          </Dialog.Actions>
+        </>
+      ),
+    });
+  }, [problem, place]);
+  if (problem === null) return null;
+  return (
+    <View style={styles.line} testID="wifi-name-unreadable">
+      <Icon source="wifi-off" size={16} color={theme.colors.onSurfaceVariant} />
+      <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {WIFI_NAME_UNREADABLE}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  action: { minHeight: 48 },
+});

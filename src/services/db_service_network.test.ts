@@ -1,0 +1,71 @@
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { FakeNetworkBinding } from '../platform/fakes/network_binding';
+import { FakeSqlConnections } from '../platform/fakes/sql';
+import { ConnectionResolver } from './connection_resolver';
+import { SqlClientError } from '../sqlclient/sql_client_error';
+import { DbService } from './db_service';
+import { SettingsService } from './settings_service';
+
+// Which network the lookup connection's connect goes over: the shop's Wi-Fi in local mode.
+let fake: FakePlatform;
+let sql: FakeSqlConnections;
+let binding: FakeNetworkBinding;
+let boundAtConnect: boolean[];
+
+beforeEach(async () => {
+  sql = new FakeSqlConnections();
+  binding = new FakeNetworkBinding();
+  boundAtConnect = [];
+  sql.configure = (c) => {
+    c.connectResult = () => {
+      boundAtConnect.push(binding.binder.bound);
+      return true;
+    };
+  };
+  fake = installFakePlatform({ sqlConnections: sql, networkBinding: binding });
+  await new SettingsService().save({
+    localSsid: 'Shop',
+    localHost: 'local.host',
+    localPort: '1433',
+    tunnelHost: 'tunnel.host',
+    tunnelPort: '2433',
+    dbName: 'dereVe',
+    dbUser: 'sa',
+    dbPassword: 'pw',
+    updateManifestUrl: '',
+  });
+});
+
+it('connects over the Wi-Fi in local mode and runs the statements on that connection unbound', async () => {
+  fake.wifi.ssid = 'Shop';
+  const db = new DbService(new ConnectionResolver(), new SettingsService());
+  await db.query('SELECT 1', new Map());
+  await db.query('SELECT 2', new Map());
+  expect(boundAtConnect).toEqual([true]);
+  expect(binding.binder.calls).toEqual(['bind 3000', 'unbind']);
+  expect(binding.binder.bound).toBe(false);
+});
+
+it('binds nothing for the tunnel', async () => {
+  fake.wifi.ssid = 'Elsewhere';
+  const db = new DbService(new ConnectionResolver(), new SettingsService());
+  await db.query('SELECT 1', new Map());
+  expect(boundAtConnect).toEqual([false]);
+  expect(binding.binder.calls).toEqual([]);
+});
+
+it('logs in again over the Wi-Fi after a statement on the local line failed', async () => {
+  fake.wifi.ssid = 'Shop';
+  const db = new DbService(new ConnectionResolver(), new SettingsService());
+  await db.query('SELECT 1', new Map());
+  const connection = sql.created[0]!;
+  const answer = connection.answer;
+  connection.answer = () => {
+    throw new SqlClientError('Unexpected EOF from the server');
+  };
+  await expect(db.query('SELECT 2', new Map())).rejects.toThrow(SqlClientError);
+  connection.answer = answer;
+  await db.query('SELECT 3', new Map());
+  expect(boundAtConnect).toEqual([true, true]);
+  expect(binding.binder.bound).toBe(false);
+});

@@ -1,0 +1,14 @@
+package android.content;
+
+import android.content.pm.PackageManager;
+import java.io.File;
+
+public class ContextWrapper extends Context {
+  public ContextWrapper(Context base) {}
+  @Override public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("Stub!"); }
+  @Override public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
+  @Override public ContentResolver getContentResolver() { throw new RuntimeException("Stub!"); }
+  @Override public PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
+  @Override public String getPackageName() { throw new RuntimeException("Stub!"); }
+  @Override public File getFilesDir() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,9 @@
+package android.net;
+
+public class NetworkRequest {
+  public static class Builder {
+    public Builder() {}
+    public Builder addTransportType(int transportType) { return this; }
+    public NetworkRequest build() { throw new RuntimeException("Stub!"); }
+  }
+}

@@ -1,0 +1,14 @@
+package android.security.keystore;
+
+import java.security.spec.AlgorithmParameterSpec;
+
+public final class KeyGenParameterSpec implements AlgorithmParameterSpec {
+  public static final class Builder {
+    public Builder(String keystoreAlias, int purposes) {}
+    public Builder setKeySize(int keySize) { return this; }
+    public Builder setBlockModes(String... blockModes) { return this; }
+    public Builder setEncryptionPaddings(String... paddings) { return this; }
+    public Builder setUserAuthenticationRequired(boolean required) { return this; }
+    public KeyGenParameterSpec build() { throw new RuntimeException("Stub!"); }
+  }
+}
