@@ -43,7 +43,7 @@ const config: ExpoConfig = {
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
-  web: { output: 'single' },
+  web: { output: 'single', lang: 'nl' },
   plugins: [
     'react-native-nfc-manager',
     'expo-status-bar',

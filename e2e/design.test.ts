@@ -266,7 +266,8 @@ describe('the screens keep the theme, contrast, touch targets and layout', () =>
         } finally {
           await release();
         }
-        await app.getByTestId('emblem-nfc').waitFor({ timeout: 20_000 });
+        // the lookup of the unknown card has ended: the error symbol stands in the emblem
+        await app.getByTestId('emblem-error').waitFor({ timeout: 20_000 });
 
         // the download's progress dialog: its track stands out from the dialog
         await openSettings(app);

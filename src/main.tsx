@@ -76,7 +76,8 @@ export function _buildTheme(brightness: Brightness): KivoTheme {
       inversePrimary: c(scheme.inversePrimary),
       shadow: c(scheme.shadow),
       scrim: c(scheme.scrim),
-      backdrop: withAlpha(colorFromArgb(scheme.neutralVariantPalette.tone(20)), 0.4),
+      // The scrim darkens what lies beneath a dialog in both themes.
+      backdrop: withAlpha(c(scheme.scrim), 0.32),
       elevation: { level0: 'transparent', level1, level2, level3, level4, level5 },
       surfaceDim: c(scheme.surfaceDim),
       surfaceBright: c(scheme.surfaceBright),

@@ -30,6 +30,34 @@ export function balanceAfter(change: BalanceChange, credit: number, amount: numb
   return change === 'topUp' ? credit + amount : credit - amount;
 }
 
+/** The amounts a top-up offers at a tap. */
+export const QUICK_AMOUNTS = [5, 10, 20, 50] as const;
+
+/**
+ * Chips that put a usual amount into the field: outlined, with 8 px corners as Material's
+ * suggestion chips, each a full 48 px touch target.
+ */
+function _QuickAmounts({ onChoose }: { onChoose: (text: string) => void }) {
+  return (
+    <View style={styles.chips} role="group" aria-label="Snelle bedragen">
+      {QUICK_AMOUNTS.map((amount) => (
+        <Button
+          key={amount}
+          mode="outlined"
+          compact
+          onPress={() => onChoose(String(amount))}
+          style={styles.chip}
+          contentStyle={styles.chipContent}
+          testID={`amount-quick-${amount}`}
+          accessibilityLabel={`€${amount}`}
+        >
+          {`€${amount}`}
+        </Button>
+      ))}
+    </View>
+  );
+}
+
 function AmountDialogBody({
   change,
   credit,
@@ -76,6 +104,7 @@ function AmountDialogBody({
               testID="amount-field"
               accessibilityLabel="Bedrag (€)"
             />
+            {change === 'topUp' ? <_QuickAmounts onChoose={setText} /> : null}
             <Text
               variant="bodyMedium"
               style={{ color: invalid ? theme.colors.error : theme.colors.onSurfaceVariant }}
@@ -120,9 +149,11 @@ function AmountDialogBody({
 export function askAmount(place: ScreenPlace, change: BalanceChange, credit: number): Promise<number | null> {
   let confirmed: number | null = null;
   const dialog = place.showDialog({
-    closeOnTapOutside: true,
+    // A second tap on the button that opened it lands on the scrim: it must not cancel.
+    closeOnTapOutside: false,
     closeOnBack: true,
     testID: 'amount-dialog',
+    label: CHANGE_NAMES[change],
     render: (close) => (
       <AmountDialogBody
         change={change}
@@ -140,6 +171,9 @@ export function askAmount(place: ScreenPlace, change: BalanceChange, credit: num
 
 const styles = StyleSheet.create({
   content: { gap: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderRadius: 8, minWidth: 64 },
+  chipContent: { minHeight: 48 },
   action: { minHeight: 48, justifyContent: 'center' },
   // the whole 48 dp is the touch target, not only the label's 40
   actionContent: { minHeight: 48 },

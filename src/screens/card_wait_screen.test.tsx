@@ -93,6 +93,8 @@ async function startApp() {
 }
 
 const status = () => screen.getByTestId('status-line');
+// Decorative symbols are hidden from assistive technology.
+const decorative = { includeHiddenElements: true };
 
 async function holdCard(bytes: readonly number[] = UID_BYTES) {
   let reached = false;
@@ -108,7 +110,7 @@ describe('CardWaitScreen', () => {
     expect(screen.getByText('KIVO')).toBeOnTheScreen();
     expect(screen.getByText('Houd je kaart tegen de lezer')).toBeOnTheScreen();
     expect(status()).toHaveTextContent(WAITING_TEXT);
-    expect(screen.getByTestId('emblem-nfc')).toBeOnTheScreen();
+    expect(screen.getByTestId('emblem-nfc', decorative)).toBeOnTheScreen();
     expect(screen.getByTestId('settings-button')).toBeEnabled();
     expect(nfc.sessionOpen).toBe(true);
     expect(nfc.sessions).toEqual([['iso14443', 'iso15693']]);
@@ -124,20 +126,20 @@ describe('CardWaitScreen', () => {
     expect(screen.queryByTestId('snack-bar')).not.toBeOnTheScreen();
   });
 
-  it('opens the person screen for a found holder and listens again once it is closed', async () => {
+  it('opens the person screen for a found holder, listening on for the next card, and waits again once it is closed', async () => {
     db.holders.add('04A21F9C');
     await startApp();
     expect(await holdCard()).toBe(true);
     await settle();
     expect(screen.getByText('Kaartgegevens')).toBeOnTheScreen();
     expect(screen.getByText('kaart #04A21F9C')).toBeOnTheScreen();
-    expect(nfc.sessionOpen).toBe(false);
-    expect(starts).toBe(1);
+    expect(nfc.sessionOpen).toBe(true);
+    expect(starts).toBe(2);
     await fireEvent.press(screen.getByTestId('back-button'));
     await settle();
     expect(screen.queryByText('Kaartgegevens')).not.toBeOnTheScreen();
     expect(status()).toHaveTextContent(WAITING_TEXT);
-    expect(screen.getByTestId('emblem-nfc')).toBeOnTheScreen();
+    expect(screen.getByTestId('emblem-nfc', decorative)).toBeOnTheScreen();
     expect(starts).toBe(2);
     expect(nfc.sessionOpen).toBe(true);
   });
@@ -181,7 +183,7 @@ describe('CardWaitScreen', () => {
     await holdCard();
     await settle();
     expect(status()).toHaveTextContent('Kaart onbekend (uid 04A21F9C).');
-    expect(screen.getByTestId('emblem-nfc')).toBeOnTheScreen();
+    expect(screen.getByTestId('emblem-error')).toBeOnTheScreen();
     expect(nfc.sessionOpen).toBe(true);
     db.hold = deferred<void>();
     await holdCard([0x01, 0x02]);
@@ -314,17 +316,15 @@ describe('CardWaitScreen', () => {
       expect(badge).toHaveStyle({ backgroundColor: withAlpha(_buildTheme('light').colors[tint], 0.4) });
     });
 
-    it('is not refreshed after card lookups', async () => {
+    it('follows the mode that a card lookup used', async () => {
       await startApp();
-      const queries = fake.wifi.queries;
-      fake.wifi.ssid = 'Velmar Crew';
-      await holdCard();
-      await settle();
-      // The lookup asks for the Wi-Fi name itself; the badge keeps its earlier choice.
-      expect(fake.wifi.queries).toBe(queries + 1);
       expect(
         within(screen.getByTestId('connection-badge')).getByText('Via tunnel verbonden'),
       ).toBeOnTheScreen();
+      fake.wifi.ssid = 'Velmar Crew';
+      await holdCard();
+      await settle();
+      expect(within(screen.getByTestId('connection-badge')).getByText('Lokaal verbonden')).toBeOnTheScreen();
     });
   });
 

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  AccessibilityInfo,
   Platform,
   StyleSheet,
   View,
@@ -29,6 +30,24 @@ import {
   type TextProps,
 } from 'react-native-paper';
 import { useKivoTheme, withAlpha } from './theme';
+
+/**
+ * Props of a text that tells of a failure: on the web an alert, which screen readers announce
+ * when it appears or changes. Android has `AnnouncedFailure` beside the text.
+ */
+export const ANNOUNCED_FAILURE: { role?: 'alert'; 'aria-live'?: 'polite' } =
+  Platform.OS === 'web' ? { role: 'alert', 'aria-live': 'polite' } : {};
+
+/**
+ * Has the screen reader say a failure text on Android when it appears or changes (a live region
+ * would miss a text that is newly put on screen). Draws nothing.
+ */
+export function AnnouncedFailure({ text }: { text: string | null }) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' && text !== null) AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+  return null;
+}
 
 /** The smallest touch target of a control, in logical pixels. */
 export const TOUCH_TARGET = 48;
@@ -69,6 +88,7 @@ export function KivoAppBar({
       {onBack ? (
         <Appbar.BackAction
           onPress={onBack}
+          accessibilityLabel="Terug"
           color={theme.colors.onSurface}
           style={iconTarget}
           testID="back-button"
@@ -178,14 +198,18 @@ export function KivoCard({
   );
 }
 
-/** A single-line text field: filled with surfaceContainerLowest inside a 12 px outline. */
+/**
+ * A single-line text field: filled with surfaceContainerLowest inside a 12 px outline. The
+ * outline is drawn in `outline`, which stands at 3:1 or more against the field and the card in
+ * both themes (outlineVariant does not).
+ */
 export function KivoTextField(props: Omit<TextInputProps, 'mode'>) {
   const theme = useKivoTheme();
   return (
     <TextInput
       mode="outlined"
       dense={false}
-      outlineColor={theme.colors.outlineVariant}
+      outlineColor={theme.colors.outline}
       activeOutlineColor={theme.colors.primary}
       outlineStyle={{ borderRadius: theme.shapes.textFieldRadius }}
       placeholderTextColor={withAlpha(theme.colors.onSurfaceVariant, HINT_OPACITY)}
@@ -228,6 +252,11 @@ function withBusy(
   );
 }
 
+/** A button's name for assistive technology: its label text, so that its icon is not read. */
+function accessibleName(props: KivoButtonProps): string | undefined {
+  return props.accessibilityLabel ?? (typeof props.children === 'string' ? props.children : undefined);
+}
+
 /** The filled button with 12 px corners and a full touch target. */
 export function FilledButton({ busy = false, style, ...props }: KivoButtonProps) {
   const theme = useKivoTheme();
@@ -235,6 +264,7 @@ export function FilledButton({ busy = false, style, ...props }: KivoButtonProps)
     <Button
       mode="contained"
       {...props}
+      accessibilityLabel={accessibleName(props)}
       disabled={busy || props.disabled}
       style={[{ borderRadius: theme.shapes.filledButtonRadius, justifyContent: 'center' }, fill]}
       contentStyle={[parts.touchTarget, props.contentStyle]}
@@ -250,6 +280,7 @@ export function OutlinedButton({ busy = false, style, ...props }: KivoButtonProp
     <Button
       mode="outlined"
       {...props}
+      accessibilityLabel={accessibleName(props)}
       disabled={busy || props.disabled}
       style={[{ borderRadius: theme.shapes.outlinedButtonRadius, justifyContent: 'center' }, fill]}
       labelStyle={[

@@ -8,8 +8,11 @@ import { failureText } from '../services/failure_text';
 import type { ScreenPlace } from '../widgets/screen_place';
 import { useScreenPlace } from '../widgets/overlay';
 import { askAmount, CHANGE_NAMES, type BalanceChange } from './amount_dialog';
+import { HolderTurnArea, type HolderTurn } from './holder_turn';
 import { balanceText, discountText, parseBalance } from './number_formats';
 import {
+  ANNOUNCED_FAILURE,
+  AnnouncedFailure,
   FilledButton,
   KivoAppBar,
   KivoCard,
@@ -26,6 +29,9 @@ import { useKivoTheme, type KivoTheme } from './theme';
 
 const DISCOUNT_MIN = 0;
 const DISCOUNT_MAX = 50;
+
+/** The confirmation of a save that worked. */
+export const SAVED_TEXT = 'Opgeslagen';
 
 /** Shown in place of an empty name; the record keeps its empty name. */
 export const NO_NAME_TEXT = '(geen naam)';
@@ -147,6 +153,11 @@ class PersonScreenState extends ScreenState {
     this.discount = _person.discount;
   }
 
+  /** Editing or a balance change keeps the holder on screen when the next card comes. */
+  get holding(): boolean {
+    return this._editing || this._changing;
+  }
+
   private _edit(): void {
     this._editing = true;
     this.redraw();
@@ -190,7 +201,10 @@ class PersonScreenState extends ScreenState {
       this._person.credit = credit;
       this._person.discount = this.discount;
       await this._repository.update(this._person);
-      if (this.shown) this._editing = false;
+      if (this.shown) {
+        this._editing = false;
+        this._place.showSnackBar(SAVED_TEXT);
+      }
     } catch (error) {
       if (this.shown) this._error = `Opslaan mislukt: ${failureText(error)}`;
     } finally {
@@ -321,7 +335,7 @@ class PersonScreenState extends ScreenState {
                           value={clampDiscount(this.discount)}
                           onValueChange={(value) => this._setDiscount(Math.round(value))}
                           minimumTrackTintColor={theme.colors.primary}
-                          maximumTrackTintColor={theme.colors.surfaceContainerHighest}
+                          maximumTrackTintColor={theme.colors.outline}
                           thumbTintColor={theme.colors.primary}
                         />
                       </View>
@@ -335,8 +349,9 @@ class PersonScreenState extends ScreenState {
                     )}
                   </View>
                 </View>
+                <AnnouncedFailure text={this._error} />
                 {this._error !== null ? (
-                  <Text style={{ color: theme.colors.error }} testID="person-error">
+                  <Text style={{ color: theme.colors.error }} testID="person-error" {...ANNOUNCED_FAILURE}>
                     {this._error}
                   </Text>
                 ) : null}
@@ -416,13 +431,26 @@ class InvalidBalance extends Error {
 }
 
 /** Shows the holder of the card just read, and edits and saves name, balance and discount. */
-export function PersonScreen({ person, repository }: { person: Person; repository: CardRepository }) {
+export function PersonScreen({
+  person,
+  repository,
+  turn,
+}: {
+  person: Person;
+  repository: CardRepository;
+  /** The card wait screen's watch over this holder's turn at the counter. */
+  turn?: HolderTurn;
+}) {
   const place = useScreenPlace();
   const state = useScreenState(() => new PersonScreenState(person, repository, place));
   const theme = useKivoTheme();
   const navigation = useNavigation();
   const [scrolled, onScroll] = useScrolledUnder();
-  return state.build(theme, () => navigation.goBack(), scrolled, onScroll);
+  return (
+    <HolderTurnArea turn={turn} holding={state.holding}>
+      {state.build(theme, () => navigation.goBack(), scrolled, onScroll)}
+    </HolderTurnArea>
+  );
 }
 
 const styles = StyleSheet.create({

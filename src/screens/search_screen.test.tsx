@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { KivoApp } from '../main';
+import { AccessibilityInfo } from 'react-native';
+import { _buildTheme, KivoApp } from '../main';
 import type { HttpClient, HttpResponse, HttpStreamResponse, Row } from '../platform';
 import { installFakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
@@ -33,6 +34,7 @@ class NothingNewer implements HttpClient {
 /** A database answering the name search from HOLDERS; `failSearch` makes it fail. */
 class SearchDatabase {
   readonly patterns: string[] = [];
+  readonly holders: Holder[] = HOLDERS.map((h) => ({ ...h }));
   failSearch: Error | null = null;
   readonly connections = new FakeSqlConnections();
   constructor() {
@@ -43,7 +45,7 @@ class SearchDatabase {
         const pattern = String(params.get('pattern'));
         this.patterns.push(pattern);
         const part = pattern.slice(1, -1).toLowerCase();
-        const rows = HOLDERS.filter((h) => (h.a08name ?? '').toLowerCase().includes(part));
+        const rows = this.holders.filter((h) => (h.a08name ?? '').toLowerCase().includes(part));
         return resultOf(rows as unknown as Row[], -1);
       };
     };
@@ -95,13 +97,15 @@ describe('the search for a holder without the card', () => {
     expect(screen.getByTestId('search-status')).toHaveTextContent('Geen kaarthouders gevonden.');
   });
 
-  it('shows a failing search in the error colour', async () => {
+  it('shows a failing search in the error colour, announced', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
     await openSearch();
     db.failSearch = new Error('Kan geen verbinding maken (tunnel: x:1)');
     await typeName('an');
-    expect(screen.getByTestId('search-status')).toHaveTextContent(
-      'Zoeken mislukt: Kan geen verbinding maken (tunnel: x:1)',
-    );
+    const line = screen.getByTestId('search-status');
+    expect(line).toHaveTextContent('Zoeken mislukt: Kan geen verbinding maken (tunnel: x:1)');
+    expect(line).toHaveStyle({ color: _buildTheme('light').colors.error });
+    expect(announce).toHaveBeenCalledWith('Zoeken mislukt: Kan geen verbinding maken (tunnel: x:1)');
   });
 
   it('opens the person screen on a tap, as a card would, and comes back to the list', async () => {
@@ -113,12 +117,23 @@ describe('the search for a holder without the card', () => {
     expect(screen.getByText('Kaartgegevens')).toBeOnTheScreen();
     expect(screen.getByText('kaart #8E3F1A77')).toBeOnTheScreen();
     expect(screen.getByTestId('person-credit-value')).toHaveTextContent('€3.75');
-    // Busy with this holder: the listening period has ended, as after a card.
-    expect(nfc.sessionOpen).toBe(false);
+    // The reader listens on for the next customer's card, as after a card.
+    expect(nfc.sessionOpen).toBe(true);
+    // Changed at the till meanwhile: the list shows it once the holder's screen has closed.
+    db.holders[1].a08credit = 1.25;
     await act(() => fireEvent.press(screen.getAllByTestId('back-button').at(-1)!));
     await settle();
     expect(screen.queryByText('Kaartgegevens')).toBeNull();
-    expect(screen.getByTestId('search-result-2')).toBeOnTheScreen();
+    expect(screen.getByTestId('search-result-2')).toHaveTextContent(/€1\.25/);
+    expect(db.patterns).toEqual(['%joë%', '%joë%']);
     expect(nfc.sessionOpen).toBe(true);
+  });
+
+  it('gives each holder in the list the role of a button and a name that says who it is', async () => {
+    await openSearch();
+    await typeName('an');
+    expect(screen.getByRole('button', { name: 'Anna de Vries, kaart 04A1B2C3, saldo €12.50' })).toBe(
+      screen.getByTestId('search-result-1'),
+    );
   });
 });

@@ -6,7 +6,10 @@ import type { Person } from '../models/person';
 import { SEARCH_LIMIT, type CardRepository } from '../services/card_repository';
 import { failureText } from '../services/failure_text';
 import { balanceText } from './number_formats';
+import { NO_NAME_TEXT } from './person_screen';
 import {
+  ANNOUNCED_FAILURE,
+  AnnouncedFailure,
   KivoAppBar,
   KivoCard,
   KivoTextField,
@@ -36,9 +39,14 @@ type Outcome =
 export function SearchScreen({
   repository,
   onChoose,
+  title = 'Zoeken',
+  hint,
 }: {
   repository: CardRepository;
   onChoose: (person: Person) => void;
+  title?: string;
+  /** A line above the field that says what the search is for. */
+  hint?: string;
 }) {
   const theme = useKivoTheme();
   const navigation = useNavigation();
@@ -47,6 +55,8 @@ export function SearchScreen({
   const [outcome, setOutcome] = useState<Outcome>({ kind: 'short' });
   // Only the answer to the latest search counts; earlier ones that arrive late are dropped.
   const latest = useRef(0);
+  const refreshed = useRefreshOnReturn();
+  const seenRefresh = useRef(refreshed);
 
   useEffect(() => {
     const wanted = text.trim();
@@ -55,20 +65,26 @@ export function SearchScreen({
       setOutcome({ kind: 'short' });
       return;
     }
-    setOutcome({ kind: 'searching' });
-    const timer = setTimeout(() => {
-      repository.search(wanted).then(
-        (holders) => {
-          if (latest.current === ticket) setOutcome({ kind: 'found', holders });
-        },
-        (error: unknown) => {
-          if (latest.current === ticket)
-            setOutcome({ kind: 'failed', text: `Zoeken mislukt: ${failureText(error)}` });
-        },
-      );
-    }, SEARCH_PAUSE_MS);
+    // Back from a holder's screen the list is asked for again at once, keeping what it shows.
+    const again = refreshed !== seenRefresh.current;
+    seenRefresh.current = refreshed;
+    if (!again) setOutcome({ kind: 'searching' });
+    const timer = setTimeout(
+      () => {
+        repository.search(wanted).then(
+          (holders) => {
+            if (latest.current === ticket) setOutcome({ kind: 'found', holders });
+          },
+          (error: unknown) => {
+            if (latest.current === ticket)
+              setOutcome({ kind: 'failed', text: `Zoeken mislukt: ${failureText(error)}` });
+          },
+        );
+      },
+      again ? 0 : SEARCH_PAUSE_MS,
+    );
     return () => clearTimeout(timer);
-  }, [text, repository]);
+  }, [text, repository, refreshed]);
 
   useEffect(
     () => () => {
@@ -87,8 +103,13 @@ export function SearchScreen({
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.surface }]}>
-      <KivoAppBar title="Zoeken" onBack={() => navigation.goBack()} scrolled={scrolled} />
+      <KivoAppBar title={title} onBack={() => navigation.goBack()} scrolled={scrolled} />
       <View style={styles.body}>
+        {hint !== undefined ? (
+          <Text style={muted} testID="search-hint">
+            {hint}
+          </Text>
+        ) : null}
         <KivoTextField
           label="Naam"
           value={text}
@@ -108,10 +129,12 @@ export function SearchScreen({
           <Text
             style={{ color: outcome.kind === 'failed' ? theme.colors.error : muted.color }}
             testID="search-status"
+            {...(outcome.kind === 'failed' ? ANNOUNCED_FAILURE : {})}
           >
             {status}
           </Text>
         ) : null}
+        <AnnouncedFailure text={outcome.kind === 'failed' ? outcome.text : null} />
         {outcome.kind === 'found' && outcome.holders.length > 0 ? (
           <KivoCard style={styles.list} testID="search-list-card">
             <FlatList
@@ -122,7 +145,7 @@ export function SearchScreen({
               keyboardShouldPersistTaps="handled"
               renderItem={({ item }) => (
                 <List.Item
-                  title={item.name === '' ? '(geen naam)' : item.name}
+                  title={item.name === '' ? NO_NAME_TEXT : item.name}
                   titleStyle={item.name === '' ? muted : { color: theme.colors.onSurface }}
                   description={`kaart #${item.uid}`}
                   descriptionStyle={muted}
@@ -134,7 +157,8 @@ export function SearchScreen({
                   onPress={() => onChoose(item)}
                   style={styles.item}
                   testID={`search-result-${item.id}`}
-                  accessibilityLabel={`${item.name}, saldo €${balanceText(item.credit)}`}
+                  role="button"
+                  accessibilityLabel={`${item.name === '' ? NO_NAME_TEXT : item.name}, kaart ${item.uid}, saldo €${balanceText(item.credit)}`}
                 />
               )}
             />
@@ -143,6 +167,20 @@ export function SearchScreen({
       </View>
     </View>
   );
+}
+
+/** Counts the times the page came back on top after another page or a dialog covered it. */
+function useRefreshOnReturn(): number {
+  const navigation = useNavigation();
+  const [returns, setReturns] = useState(0);
+  useEffect(() => {
+    let cameUp = navigation.isFocused();
+    return navigation.addListener('focus', () => {
+      if (cameUp) setReturns((n) => n + 1);
+      cameUp = true;
+    });
+  }, [navigation]);
+  return returns;
 }
 
 const styles = StyleSheet.create({

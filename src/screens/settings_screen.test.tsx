@@ -315,16 +315,21 @@ describe('SettingsScreen', () => {
     expect(checkUpdate).not.toHaveBeenCalled();
   });
 
-  it('saves twice and confirms twice on two quick presses of "Opslaan"', async () => {
+  it('saves twice and confirms twice on two quick presses of "Opslaan", the second in place of the first', async () => {
     await openSettings();
     await press('save-button');
+    await settle();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2000);
+    });
     await press('save-button');
     await settle();
     expect(fake.log.filter((e) => e === 'set kivo_update_manifest_url')).toHaveLength(2);
     expect(screen.getByTestId('snack-bar')).toHaveTextContent(SAVED_TEXT);
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(4000);
+      await jest.advanceTimersByTimeAsync(3000);
     });
+    // 5 s after the first: the second confirmation still has a second of its own 4.
     expect(screen.getByTestId('snack-bar')).toHaveTextContent(SAVED_TEXT);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(4000);

@@ -9,6 +9,8 @@ import type { ScreenPlace } from '../widgets/screen_place';
 import { anchoredPlace, useScreenPlace } from '../widgets/overlay';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import {
+  ANNOUNCED_FAILURE,
+  AnnouncedFailure,
   FilledButton,
   KivoAppBar,
   KivoCard,
@@ -74,6 +76,7 @@ function _ResultText({ theme, text, testID }: { theme: KivoTheme; text: string; 
     <Text
       style={[styles.result, { color: connected ? theme.colors.primary : theme.colors.error }]}
       testID={testID}
+      {...(connected ? {} : ANNOUNCED_FAILURE)}
     >
       {text}
     </Text>
@@ -168,11 +171,18 @@ class SettingsScreenState extends ScreenState {
     this.redraw();
     const f = this._fields;
     const [host, port] = [f.localHost.trim(), f.localPort.trim()];
-    const result = await DbService.checkConnection(f.dbName.trim(), host, f.dbPassword, port, f.dbUser);
+    const { text, check } = await DbService.runTest(
+      f.dbName.trim(),
+      host,
+      f.dbPassword,
+      port,
+      f.dbUser,
+      'local',
+    );
     if (this.shown) {
       this._testingLocal = false;
-      this._localResult = DbService.checkText(result, host, port);
-      this._untrusted.local = untrustedOf(result, `${host}:${port}`);
+      this._localResult = text;
+      this._untrusted.local = untrustedOf(check, `${host}:${port}`);
       this.redraw();
     }
   }
@@ -184,11 +194,18 @@ class SettingsScreenState extends ScreenState {
     this.redraw();
     const f = this._fields;
     const [host, port] = [f.tunnelHost.trim(), f.tunnelPort.trim()];
-    const result = await DbService.checkConnection(f.dbName.trim(), host, f.dbPassword, port, f.dbUser);
+    const { text, check } = await DbService.runTest(
+      f.dbName.trim(),
+      host,
+      f.dbPassword,
+      port,
+      f.dbUser,
+      'tunnel',
+    );
     if (this.shown) {
       this._testingTunnel = false;
-      this._tunnelResult = DbService.checkText(result, host, port);
-      this._untrusted.tunnel = untrustedOf(result, `${host}:${port}`);
+      this._tunnelResult = text;
+      this._untrusted.tunnel = untrustedOf(check, `${host}:${port}`);
       this.redraw();
     }
   }
@@ -233,6 +250,7 @@ class SettingsScreenState extends ScreenState {
           {label}
         </OutlinedButton>
         {result !== null ? <_ResultText theme={theme} text={result} testID={`result-${kind}`} /> : null}
+        <AnnouncedFailure text={result !== null && !result.startsWith('Verbonden') ? result : null} />
       </View>
     );
   }

@@ -26,7 +26,8 @@ const CHANGE_CREDIT =
 
 const SEARCH =
   'SELECT TOP (20) a08id, a08uid, a08name, a08credit, a08discount FROM a08Person' +
-  ' WHERE (LOWER(a08name) LIKE LOWER(@pattern)) ORDER BY a08name';
+  // case and accents do not count ("joe" finds Joëlle), whatever the column's own collation
+  ' WHERE (a08name COLLATE Latin1_General_CI_AI LIKE @pattern) ORDER BY a08name';
 
 /** Holders a search shows at most. */
 export const SEARCH_LIMIT = 20;
@@ -57,7 +58,7 @@ export class CardRepository {
     return rows.length === 0 ? null : Person.fromRow(rows[0]);
   }
 
-  /** Holders whose name contains `text`, case-insensitively, by name, at most SEARCH_LIMIT. */
+  /** Holders whose name contains `text`, case and accents aside, by name, at most SEARCH_LIMIT. */
   async search(text: string): Promise<Person[]> {
     const rows = await this._db.query(SEARCH, new Map([['pattern', containsPattern(text)]]));
     return rows.slice(0, SEARCH_LIMIT).map((row) => Person.fromRow(row));

@@ -162,10 +162,11 @@ describe('the guarded save', () => {
 describe('search by name', () => {
   const holder = (id: number, name: string): CellValue[] => [{ bigint: String(id) }, `AA${id}`, name, 1, 0];
 
-  it('finds a part of the name whatever its case, accents kept', async () => {
-    const names = (await newRepository().search('joË')).map((p) => p.name);
-    expect(names).toEqual(['Joëlle Peeters']);
-    expect(await newRepository().search('joe')).toEqual([]);
+  it('finds a part of the name whatever its case and its accents', async () => {
+    for (const text of ['joË', 'joe', 'JOE', 'Joël']) {
+      expect((await newRepository().search(text)).map((p) => p.name)).toEqual(['Joëlle Peeters']);
+    }
+    expect(await newRepository().search('joa')).toEqual([]);
     expect((await newRepository().search('AN')).map((p) => p.name)).toEqual([
       'Anna de Vries',
       'Bram Janssens',

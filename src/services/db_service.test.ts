@@ -1,5 +1,6 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
+import { connectionHealth } from './connection_health';
 import { ConnectionResolver } from './connection_resolver';
 import { DbConnectionException, DbService } from './db_service';
 import { failureText } from './failure_text';
@@ -82,6 +83,26 @@ describe('DbService over a recording connection', () => {
       c.answer = () => ({ ...resultOf([{ a: 1n }]), error: 'dbresults failed (rc=0)' });
     };
     expect(await db.query('S', new Map())).toEqual([{ a: 1n }]);
+  });
+
+  it('tells the connection health how each login and statement in its mode went', async () => {
+    const heard: string[] = [];
+    connectionHealth().subscribe(({ mode, worked, inUse }) => heard.push(`${mode} ${worked} ${inUse}`));
+    const connects = [false, true];
+    sql.configure = (c) => {
+      c.connectResult = () => connects.shift() ?? true;
+      c.answer = (statement) => {
+        if (statement === 'BAD') throw new Error('SQLException: Invalid object name');
+        return resultOf([]);
+      };
+    };
+    await expect(db.query('S', new Map())).rejects.toThrow(DbConnectionException);
+    expect(connectionHealth().failed('tunnel')).toBe(true);
+    await db.query('S', new Map());
+    expect(connectionHealth().failed('tunnel')).toBe(false);
+    await expect(db.query('BAD', new Map())).rejects.toThrow('Invalid object name');
+    expect(await DbService.testConnection('d', 'h', 'p', '1', 'u', 'local')).toBe('Verbonden met h:1');
+    expect(heard).toEqual(['tunnel false true', 'tunnel true true', 'tunnel false true', 'local true false']);
   });
 
   it('adds the server reason of a refused login to the connection failure and the test result', async () => {

@@ -9,6 +9,7 @@ import {
   type SqlResult,
 } from '../platform';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
+import { connectionHealth } from './connection_health';
 import { failureText } from './failure_text';
 import { explainRefusal, installTrustedLine, LOGIN_ONLY_TEXT, SecureLineRefusal } from './line_security';
 import type { ServerCertificate } from '../platform/certificate_probe';
@@ -73,19 +74,34 @@ export class DbService {
     return Math.trunc((await this._run(sql, params)).affected);
   }
 
-  /** The connection test's result as the settings screen shows it: one of three texts. */
+  /**
+   * The connection test's result as the settings screen shows it: one of three texts. `mode`,
+   * when given, hears the outcome (the badge follows the settings screen's tests).
+   */
   static async testConnection(
     dbName: string,
     host: string,
     password: string,
     port: string,
     user: string,
+    mode?: ConnectionMode,
   ): Promise<string> {
-    return DbService.checkText(
-      await DbService.checkConnection(dbName, host, password, port, user),
-      host,
-      port,
-    );
+    return (await DbService.runTest(dbName, host, password, port, user, mode)).text;
+  }
+
+  /** The connection test's text with the result it was made from; `mode` as for testConnection. */
+  static async runTest(
+    dbName: string,
+    host: string,
+    password: string,
+    port: string,
+    user: string,
+    mode?: ConnectionMode,
+  ): Promise<{ text: string; check: ConnectionCheck }> {
+    const check = await DbService.checkConnection(dbName, host, password, port, user);
+    const text = DbService.checkText(check, host, port);
+    if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'), false);
+    return { text, check };
   }
 
   /** The text of a connection test's result. */
@@ -141,13 +157,18 @@ export class DbService {
     const settings = await this._settingsService.load();
     const resolved = await this._resolver.resolve(settings);
     return this._oneAtATime(async () => {
-      await this._ensureConnected(settings, resolved);
+      let connected = false;
       try {
-        return await this._connection!.query(sql, params);
+        await this._ensureConnected(settings, resolved);
+        connected = true;
+        const result = await this._connection!.query(sql, params);
+        connectionHealth().report(resolved.mode, true, true);
+        return result;
       } catch (error) {
+        connectionHealth().report(resolved.mode, false, true);
         // The connection would log in again by itself, unbound; locally the next statement
         // connects here instead, over the shop's Wi-Fi.
-        if (resolved.mode === 'local') this._connection = null;
+        if (connected && resolved.mode === 'local') this._connection = null;
         throw error;
       }
     });

@@ -1,6 +1,7 @@
-import { Fragment, isValidElement, useEffect, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import { Children, cloneElement, Fragment, isValidElement, useEffect, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, Modal } from 'react-native-paper';
+import { useKivoTheme } from '../screens/theme';
 import { StackActions, useIsFocused } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { KivoRoutes } from '../screens/open_page';
@@ -48,29 +49,71 @@ export function DialogPage({ navigation, route }: NativeStackScreenProps<KivoRou
     };
   }, [dialog, navigation, route.key]);
 
+  const theme = useKivoTheme();
   if (dialog === undefined) return null;
   const { options } = dialog;
+  const content = dialogChildren(options.render(dialog.close));
   return (
-    <Dialog
+    <Modal
       visible={uppermost}
       dismissable={options.closeOnTapOutside}
       dismissableBackButton={options.closeOnBack}
       onDismiss={dialog.close}
-      style={styles.dialog}
+      overlayAccessibilityLabel="Sluiten"
+      style={styles.frame}
+      contentContainerStyle={[
+        styles.dialog,
+        { borderRadius: theme.shapes.dialogRadius, backgroundColor: theme.colors.elevation.level3 },
+      ]}
       testID={options.testID}
     >
-      {dialogChildren(options.render(dialog.close))}
-    </Dialog>
+      <View role="dialog" aria-modal aria-label={options.label ?? titleOf(content)}>
+        {firstSpaced(content)}
+      </View>
+    </Modal>
   );
 }
 
-/** The parts of rendered content: Paper's dialog styles its first part, which a fragment cannot take. */
-function dialogChildren(content: ReactNode): ReactNode {
-  return isValidElement<{ children?: ReactNode }>(content) && content.type === Fragment
-    ? content.props.children
-    : content;
+/** The dialog's widest, as Material has it; narrower windows keep 26 px at each side. */
+export const DIALOG_MAX_WIDTH = 560;
+
+/** The parts of rendered content: a fragment's children, one by one. */
+function dialogChildren(content: ReactNode): ReactNode[] {
+  const parts =
+    isValidElement<{ children?: ReactNode }>(content) && content.type === Fragment
+      ? content.props.children
+      : content;
+  return Children.toArray(parts).filter((part) => part !== null && typeof part !== 'boolean');
+}
+
+/** The first part keeps 24 px above it, as Material's dialog gives it. */
+function firstSpaced(parts: ReactNode[]): ReactNode[] {
+  return parts.map((part, i) =>
+    i === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(part)
+      ? cloneElement(part, { style: [{ marginTop: 24 }, part.props.style] })
+      : part,
+  );
+}
+
+/** The text of the dialog's title, its name for assistive technology. */
+function titleOf(parts: ReactNode[]): string | undefined {
+  for (const part of parts) {
+    if (isValidElement<{ children?: ReactNode }>(part) && part.type === Dialog.Title) {
+      const text = Children.toArray(part.props.children).filter((c) => typeof c === 'string');
+      if (text.length > 0) return text.join('');
+    }
+  }
+  return undefined;
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 20 },
+  frame: { paddingHorizontal: 26, alignItems: 'center' },
+  dialog: {
+    // Keeps the shadow from being clipped on Android, as Paper's own dialog does.
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 3,
+    justifyContent: 'flex-start',
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
+  },
 });

@@ -3,12 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { PageFrame } from '../screens/screen_test_support';
-import { snackBarRaise, useScreenPlace } from './overlay';
+import { snackBarRaise, useCounterOverlay, useScreenPlace } from './overlay';
 import type { DialogOptions, ScreenPlace } from './screen_place';
 
 let place: ScreenPlace;
+let counter: ReturnType<typeof useCounterOverlay>;
 function Asking() {
   place = useScreenPlace();
+  counter = useCounterOverlay();
   return <Text>page</Text>;
 }
 
@@ -86,20 +88,24 @@ describe('useScreenPlace', () => {
 });
 
 describe('snack bars', () => {
-  it('show each text for 4 seconds, one after the other', async () => {
+  it('show each text for 4 seconds; a later one takes the place of the one showing at once', async () => {
     await mount();
-    await act(() => {
-      place.showSnackBar('eerste');
-      place.showSnackBar('tweede');
-    });
+    await act(() => place.showSnackBar('eerste'));
+    await act(() => jest.advanceTimersByTime(3000));
     expect(screen.getByText('eerste')).toBeTruthy();
-    expect(screen.queryByText('tweede')).toBeNull();
-    await act(() => jest.advanceTimersByTime(3999));
-    expect(screen.getByText('eerste')).toBeTruthy();
-    await act(() => jest.advanceTimersByTime(1));
+    await act(() => place.showSnackBar('tweede'));
     expect(screen.queryByText('eerste')).toBeNull();
     expect(screen.getByText('tweede')).toBeTruthy();
-    await act(() => jest.advanceTimersByTime(4000));
+    await act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByText('tweede')).toBeTruthy();
+    await act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it('are taken away by the counter for the next customer', async () => {
+    await mount();
+    await act(() => place.showSnackBar('voor A'));
+    await act(() => counter.clearSnackBars());
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 

@@ -12,6 +12,9 @@ export const SNACK_BAR_MS = 4000;
 /** Room a one-line snack bar takes above the bottom edge before it has been measured. */
 const SNACK_BAR_ROOM = 64;
 
+/** The widest a snack bar grows; on wider windows it stands centred. */
+export const SNACK_BAR_MAX_WIDTH = 600;
+
 type DialogNavigation = Pick<NativeStackNavigationProp<KivoRoutes>, 'push'>;
 
 /** A dialog from its opening until it has been closed, whoever closed it. */
@@ -92,6 +95,10 @@ function measure(view: SnackBarAnchor): Promise<VerticalBox> {
 
 interface OverlayHost {
   showSnackBar(text: string, anchors: readonly SnackBarAnchor[]): void;
+  /** Takes away the snack bar that shows: what it said belonged to the customer before. */
+  clearSnackBars(): void;
+  /** Whether any dialog is open, covered or not. */
+  anyDialogOpen(): boolean;
   openDialog(navigation: DialogNavigation, options: DialogOptions): DialogHandle;
   /** The open dialog whose page has this id, if it is still open. */
   dialog(dialogId: string): OpenDialog | undefined;
@@ -126,29 +133,35 @@ function useOverlayHost(): OverlayHost {
  * </PaperProvider>
  * ```
  *
- * Snack bars float above the content and go after 4 seconds; one shows at a time and later
- * ones wait their turn, each getting its own 4 seconds.
+ * Snack bars float above the content and go after 4 seconds. One shows at a time: a new one
+ * takes the place of the one showing at once, with 4 seconds of its own, so that a confirmation
+ * never waits behind an older message.
  */
 export function OverlayProvider({ children }: { children?: ReactNode }) {
   const [snack, setSnack] = useState<SnackEntry | null>(null);
-  const waiting = useRef<SnackEntry[]>([]);
-  const showing = useRef(false);
   const nextId = useRef(1);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dialogs = useRef(new Map<string, OpenDialog>());
 
   const host = useMemo<OverlayHost>(() => {
-    const showNextSnack = () => {
-      const next = waiting.current.shift() ?? null;
-      showing.current = next !== null;
-      setSnack(next);
-      if (next !== null) timer.current = setTimeout(showNextSnack, SNACK_BAR_MS);
+    const stopTimer = () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
     };
     return {
       showSnackBar(text, anchors) {
-        waiting.current.push({ id: nextId.current++, text, anchors });
-        if (!showing.current) showNextSnack();
+        stopTimer();
+        setSnack({ id: nextId.current++, text, anchors });
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          setSnack(null);
+        }, SNACK_BAR_MS);
       },
+      clearSnackBars() {
+        stopTimer();
+        setSnack(null);
+      },
+      anyDialogOpen: () => dialogs.current.size > 0,
       openDialog(navigation, options) {
         const dialogId = `dialog-${nextId.current++}`;
         const dialog = new OpenDialog(options, () => dialogs.current.delete(dialogId));
@@ -213,7 +226,7 @@ function SnackBarView({ entry }: { entry: SnackEntry }) {
         duration={Number.POSITIVE_INFINITY}
         onDismiss={() => {}}
         onLayout={measured}
-        wrapperStyle={{ bottom: raise }}
+        wrapperStyle={[styles.snackBarWrapper, { bottom: raise }]}
         style={styles.snackBar}
         testID="snack-bar"
       >
@@ -258,6 +271,20 @@ export function useScreenPlace(): ScreenPlace {
   );
 }
 
+/** What belongs to the customer at the counter: their snack bars, and whether a dialog is open. */
+export interface CounterOverlay {
+  clearSnackBars(): void;
+  anyDialogOpen(): boolean;
+}
+
+export function useCounterOverlay(): CounterOverlay {
+  const host = useOverlayHost();
+  return useMemo(
+    () => ({ clearSnackBars: () => host.clearSnackBars(), anyDialogOpen: () => host.anyDialogOpen() }),
+    [host],
+  );
+}
+
 /**
  * `place` with snack bars that keep clear of `anchors` (read when each snack bar is shown), for
  * a flow started by a control whose messages must not cover it:
@@ -293,5 +320,6 @@ export function useOpenDialog(dialogId: string): OpenDialog | undefined {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  snackBarWrapper: { width: '100%', maxWidth: SNACK_BAR_MAX_WIDTH, alignSelf: 'center' },
   snackBar: { borderRadius: 12 },
 });

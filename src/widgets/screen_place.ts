@@ -14,8 +14,10 @@ export interface DialogOptions {
    * every render of the dialog's page; `close` removes this dialog and nothing else.
    */
   readonly render: (close: () => void) => ReactNode;
-  /** testID of the Paper Dialog surface. */
+  /** testID of the dialog (its surface is `${testID}-surface`). */
   readonly testID?: string;
+  /** The dialog's name for assistive technology; without it, the text of its `Dialog.Title`. */
+  readonly label?: string;
 }
 
 /** A dialog, on top of the pages that were open when it opened. */

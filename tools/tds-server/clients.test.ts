@@ -448,6 +448,7 @@ const MOVE =
   'COMMIT TRANSACTION';
 
 afterAll(async () => {
+  probe?.release();
   await server.stop();
 });
 

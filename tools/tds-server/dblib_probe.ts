@@ -40,6 +40,7 @@ export class DbLibProbe {
   }[] = [];
   private readonly _f: Record<string, Fn>;
   private readonly _keep: unknown[] = [];
+  private _before: [unknown, unknown] | null = null;
 
   constructor() {
     // Keep the machine's FreeTDS configuration out of the picture: an empty file, and none to clean up.
@@ -67,6 +68,9 @@ export class DbLibProbe {
       dbinit: 'int dbinit()',
       dberrhandle: `void *dberrhandle(KivoProbeErr${tag} *h)`,
       dbmsghandle: `void *dbmsghandle(KivoProbeMsg${tag} *h)`,
+      // the same two, to put back the handlers that were there before
+      dberrhandleBack: 'void *dberrhandle(void *h)',
+      dbmsghandleBack: 'void *dbmsghandle(void *h)',
       dbsetlogintime: 'int dbsetlogintime(int seconds)',
       dblogin: 'void *dblogin()',
       dbloginfree: 'void dbloginfree(void *login)',
@@ -117,9 +121,22 @@ export class DbLibProbe {
       koffi.pointer(mh),
     );
     this._keep.push(onErr, onMsg);
+    // What was installed before, taken ahead of dbinit, which puts back the default error handler.
+    this._before = [this._f.dberrhandle(onErr), this._f.dbmsghandle(onMsg)];
     this._f.dbinit();
     this._f.dberrhandle(onErr);
     this._f.dbmsghandle(onMsg);
+  }
+
+  /**
+   * Puts back the handlers that were installed before this probe. DB-Library's handlers are the
+   * process's: another test file in the same process (the app's DB-Library core) needs its own.
+   */
+  release(): void {
+    if (this._before === null) return;
+    this._f.dberrhandleBack(this._before[0]);
+    this._f.dbmsghandleBack(this._before[1]);
+    this._before = null;
   }
 
   /** Logs in with UTF-8 and TDS 7.4 (`version`: a DBVERSION_xx code, 8 for 7.4); null when dbopen fails. */

@@ -242,6 +242,22 @@ class Generator {
     }
     return { t, s, ordered };
   }
+
+  /** SELECT DISTINCT of integer items, ordered by position or not (texts would meet SQLite's binary DISTINCT). */
+  distinct(): { t: string; s: string; ordered: boolean } {
+    const items = Array.from({ length: 1 + this._int(2) }, () => this.intExpr(2));
+    const where = this._int(3) === 0 ? null : this.cond(2);
+    const ordered = this._int(2) === 0;
+    const order = ordered
+      ? ` ORDER BY ${items.map((_, i) => `${i + 1}${this._int(2) === 0 ? ' DESC' : ''}`).join(', ')}`
+      : '';
+    const w = (c: Both | null, side: 't' | 's') => (c ? ` WHERE ${c[side]}` : '');
+    return {
+      t: `SELECT DISTINCT ${items.map((x) => x.t).join(', ')} FROM t${w(where, 't')}${order}`,
+      s: `SELECT DISTINCT ${items.map((x) => x.s).join(', ')} FROM t${w(where, 's')}${order}`,
+      ordered,
+    };
+  }
 }
 
 type Plain = number | string | null;
@@ -302,7 +318,7 @@ describe('the engine and SQLite agree', () => {
       );
       const insert = sqlite.prepare('INSERT INTO t VALUES (?, ?, ?, ?, ?)');
       for (const r of rows) insert.run(...r);
-      const q = g.query();
+      const q = n % 5 === 4 ? g.distinct() : g.query();
       let ours: Plain[][];
       let theirs: Plain[][];
       try {

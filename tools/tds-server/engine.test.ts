@@ -209,6 +209,9 @@ describe('the engine beyond = and AND', () => {
     ['Anna  ', 'anna', false], // trailing blanks count for Unicode texts
     ['Bram', 'b[a-r]am', true],
     ['Bram', 'b[^r]am', false],
+    // Without backtracking: a regular expression takes minutes for this one.
+    ['a'.repeat(100), '%a%a%a%a%a%a%b', false],
+    ['a'.repeat(100), '%a%a%a%a%a%a%', true],
   ])('%j LIKE %j is %j', (text, pattern, expected) => {
     expect(sqlLike(text, pattern)).toBe(expected);
   });
@@ -591,6 +594,7 @@ describe('SET options', () => {
     'SET TRANSACTION ISOLATION LEVEL READ COMMITTED',
     'SET LOCK_TIMEOUT -1',
     'SET NOCOUNT ON',
+    'SET STATISTICS IO OFF',
   ])('takes %s', (sql) => {
     expect(run(catalog(), sql)).toMatchObject({ error: null, steps: [{ kind: 'set' }] });
   });
@@ -601,6 +605,7 @@ describe('SET options', () => {
     ['SET TRANSACTION ISOLATION LEVEL SERIALIZABLE', 50000],
     ['SET DATEFORMAT dmy', 50000],
     ['SET NOPE ON', 195],
+    ['SET STATISTICS TIME ON', 50000],
   ])('refuses %s with %d', (sql, number) => {
     expect(run(catalog(), sql).error?.number).toBe(number);
   });
@@ -734,5 +739,20 @@ describe('ORDER BY, DISTINCT and @@ROWCOUNT', () => {
     expect(rowsOf(c, 'SELECT a08id FROM a08Person; SELECT @@ROWCOUNT')).toEqual([[{ bigint: '6' }]]);
     expect(firstError(run(c, 'SELECT @@ERROR'))).toMatchObject({ number: 50000 });
     expect(firstError(run(c, 'SELECT @@NOPE'))).toMatchObject({ number: 137 });
+  });
+});
+
+describe('FROM', () => {
+  it('takes a table alias and refuses joins and hints as such', () => {
+    const c = catalog();
+    expect(rowsOf(c, 'SELECT p.a08name FROM a08Person AS p WHERE p.a08id = 1')).toEqual([['Anna de Vries']]);
+    expect(rowsOf(c, 'SELECT a08name FROM dbo.a08Person p WHERE a08id = 1')).toEqual([['Anna de Vries']]);
+    for (const sql of [
+      'SELECT a08name FROM a08Person WITH (NOLOCK)',
+      'SELECT a08name FROM a08Person JOIN a08Person ON 1 = 1',
+      'SELECT a08name FROM a08Person, a08Person',
+    ]) {
+      expect(firstError(run(c, sql))).toMatchObject({ number: 50000 });
+    }
   });
 });

@@ -213,6 +213,12 @@ export function typeOf(e: Expr, scope: Scope): SqlType {
 
 function computeType(e: Expr, scope: Scope): SqlType {
   switch (e.k) {
+    case 'case': {
+      for (const w of e.whens) typeConditions(w.when, scope);
+      const results = [...e.whens.map((w) => w.then), ...(e.otherwise ? [e.otherwise] : [])];
+      const t = resultType(results, scope);
+      return { ...t, nullable: t.nullable || e.otherwise === null };
+    }
     case 'lit':
       return e.type;
     case 'null':
@@ -245,12 +251,6 @@ function computeType(e: Expr, scope: Scope): SqlType {
       }
     case 'cast':
       return { ...e.type, nullable: typeOf(e.e, scope).nullable };
-    case 'case': {
-      for (const w of e.whens) typeConditions(w.when, scope);
-      const results = [...e.whens.map((w) => w.then), ...(e.otherwise ? [e.otherwise] : [])];
-      const t = resultType(results, scope);
-      return { ...t, nullable: t.nullable || e.otherwise === null };
-    }
     case 'collate': {
       const t = typeOf(e.e, scope);
       if (!STRING_KINDS.has(t.kind) && t.kind !== 'text' && t.kind !== 'ntext') {
@@ -639,6 +639,14 @@ export function evaluate(
   session: Session,
 ): SqlValue {
   switch (e.k) {
+    case 'case': {
+      const into = typeOf(e, { table: t, params });
+      for (const w of e.whens) {
+        if (truth(w.when, t, row ?? [], params, session) === true)
+          return conform(evaluate(w.then, t, row, params, session), into);
+      }
+      return e.otherwise ? conform(evaluate(e.otherwise, t, row, params, session), into) : null;
+    }
     case 'global':
       switch (e.name.toLowerCase()) {
         case '@@version':
@@ -671,14 +679,6 @@ export function evaluate(
       );
     case 'collate':
       return evaluate(e.e, t, row, params, session);
-    case 'case': {
-      const into = typeOf(e, { table: t, params });
-      for (const w of e.whens) {
-        if (truth(w.when, t, row ?? [], params, session) === true)
-          return conform(evaluate(w.then, t, row, params, session), into);
-      }
-      return e.otherwise ? conform(evaluate(e.otherwise, t, row, params, session), into) : null;
-    }
     case 'cast':
       return conform(convertValue(evaluate(e.e, t, row, params, session), e.type), e.type);
     case 'call': {

@@ -40,6 +40,7 @@ describe('the test server with real FreeTDS', () => {
 
   afterAll(async () => {
     if (p) db.close(p);
+    db.release();
     await server.stop();
   });
 

@@ -12,11 +12,11 @@ export type Expr =
   | { k: 'global'; name: string }
   | { k: 'lit'; value: SqlValue; type: SqlType }
   | { k: 'null' }
+  | { k: 'case'; whens: { when: Cond; then: Expr }[]; otherwise: Expr | null }
   | { k: 'arith'; op: '+' | '-' | '*' | '/' | '%'; a: Expr; b: Expr }
   | { k: 'call'; fn: FunctionName; args: Expr[] }
   | { k: 'collate'; e: Expr; collation: Collation }
-  | { k: 'cast'; e: Expr; type: SqlType }
-  | { k: 'case'; whens: { when: Cond; then: Expr }[]; otherwise: Expr | null };
+  | { k: 'cast'; e: Expr; type: SqlType };
 
 export type FunctionName = 'isnull' | 'lower' | 'db_name' | 'newid' | 'sysutcdatetime';
 
@@ -43,7 +43,6 @@ const SET_SWITCHES: Record<string, 'on' | 'off' | 'any'> = {
   showplan_all: 'off',
   showplan_text: 'off',
   showplan_xml: 'off',
-  statistics: 'off',
   ansi_defaults: 'off',
   forceplan: 'any',
 };
@@ -395,6 +394,12 @@ class Parser {
       if (this._isWord('from')) {
         this._i++;
         from = this._tableName();
+        // A table alias: names qualified by it resolve by their last part.
+        const explicit = this._isWord('as');
+        if (explicit) this._i++;
+        const a = this._peek();
+        if (a && a.k === 'id' && (a.quoted || !KEYWORDS.has(a.v.toLowerCase()))) this._i++;
+        else if (explicit) throw this._near();
       } else if (items === '*') throw syntaxNear('*');
       const where = this._where();
       const order: OrderKey[] = [];
@@ -483,6 +488,15 @@ class Parser {
       let level = value();
       if (level === 'read' || level === 'repeatable') level += ` ${value()}`;
       if (level !== 'read committed') throw refuseSet(`TRANSACTION ISOLATION LEVEL ${level.toUpperCase()}`);
+      return { k: 'set' };
+    }
+    if (name === 'statistics') {
+      this._i++;
+      const what = value();
+      if (!['io', 'time', 'profile', 'xml'].includes(what)) throw this._near();
+      if (!this._isWord('on') && !this._isWord('off')) throw this._near();
+      if (this._isWord('on')) throw refuseSet(`STATISTICS ${what.toUpperCase()} ON`);
+      this._i++;
       return { k: 'set' };
     }
     const single = SET_VALUES[name];
@@ -632,11 +646,19 @@ class Parser {
   /** A table's (dotted) name, or a table variable's. */
   private _tableName(): string[] {
     const t = this._peek();
+    let name: string[];
     if (t && t.k === 'param' && !t.v.startsWith('@@')) {
       this._i++;
-      return [t.v];
+      name = [t.v];
+    } else name = this._dotted();
+    const next = this._t[this._i + 1];
+    if (this._isWord('with') && next?.k === 'sym' && next.v === '(') {
+      throw new SqlError(50000, 16, 1, 'The test server takes no table hints.');
     }
-    return this._dotted();
+    if (this._isWord('join') || this._isWord('inner') || this._isWord('left') || this._sym(',')) {
+      throw new SqlError(50000, 16, 1, 'The test server reads one table per statement: no joins.');
+    }
+    return name;
   }
 
   /** A column type as written, such as nvarchar(max) or decimal(5,2). */

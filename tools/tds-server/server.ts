@@ -214,11 +214,11 @@ export class TdsServer {
       socket.on('data', () => undefined);
       const s = this._session(socket);
       socket.on('close', () => this._sessions.delete(s));
-      this._closeWhenIdle(s);
+      this._closeWhenIdle(raw, s);
       return;
     }
     const session = this._session(socket);
-    this._closeWhenIdle(session);
+    this._closeWhenIdle(raw, session);
     socket.on('close', () => {
       // A connection that ends rolls its open transaction back.
       this._catalog.endTransaction(session);
@@ -252,10 +252,10 @@ export class TdsServer {
    * A connection silent for the idle limit is closed if it has not logged in; a logged-in one is
    * kept as SQL Server keeps it, unless the server holds more than IDLE_KEPT connections.
    */
-  private _closeWhenIdle(s: Session): void {
-    s.socket.setTimeout(this._idleMs, () => {
-      if (!s.loggedIn || this._sessions.size > IDLE_KEPT) s.socket.destroy();
-      else s.socket.setTimeout(this._idleMs);
+  private _closeWhenIdle(socket: net.Socket, s: Session): void {
+    socket.setTimeout(this._idleMs, () => {
+      if (!s.loggedIn || this._sessions.size > IDLE_KEPT) socket.destroy();
+      else socket.setTimeout(this._idleMs);
     });
   }
 

@@ -238,12 +238,6 @@ export class TdsLine extends EventEmitter {
     this._raw.pause();
   }
 
-  /** The idle limit of the connection underneath, whatever travels on it. */
-  setTimeout(ms: number, onIdle?: () => void): void {
-    if (onIdle) this._raw.setTimeout(ms, onIdle);
-    else this._raw.setTimeout(ms);
-  }
-
   private _fromClient(chunk: Buffer): void {
     if (this._mode === 'plain') {
       this.emit('data', chunk);

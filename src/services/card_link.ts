@@ -1,0 +1,51 @@
+import { Person } from '../models/person';
+import { CardRepository, RecordChangedError } from './card_repository';
+import type { DbService } from './db_service';
+
+// A new card for a holder: written only while the row still holds the card read with it.
+const LINK =
+  'DECLARE @stored TABLE (a08id bigint, a08uid nvarchar(max), a08name nvarchar(max), a08credit float, a08discount float);' +
+  ' UPDATE a08Person SET a08uid = @uid' +
+  ' OUTPUT inserted.a08id, inserted.a08uid, inserted.a08name, inserted.a08credit, inserted.a08discount INTO @stored' +
+  ' WHERE a08id = @id AND a08uid = @readUid;' +
+  ' SELECT a08id, a08uid, a08name, a08credit, a08discount FROM @stored';
+
+/** A card that is to be linked to a holder belongs to another holder already. */
+export class CardInUseError extends Error {
+  constructor(
+    readonly uid: string,
+    readonly holderName: string,
+  ) {
+    super(`Kaart ${uid} hoort al bij ${holderName === '' ? '(geen naam)' : holderName}.`);
+    this.name = 'CardInUseError';
+  }
+}
+
+/** Gives holders a new card, the usual case of a card that replaces a lost one. */
+export class CardLink {
+  private readonly _repository: CardRepository;
+
+  constructor(private readonly _db: DbService) {
+    this._repository = new CardRepository(_db);
+  }
+
+  /**
+   * Gives `person` the card `uid` in place of the one read with them, unless that card is
+   * another holder's or the row no longer holds the card read. Yields the holder as stored.
+   */
+  async linkCard(person: Person, uid: string): Promise<Person> {
+    const owner = await this._repository.findByCardUid(uid);
+    if (owner !== null && owner.id !== person.id) throw new CardInUseError(uid, owner.name);
+    if (owner !== null) return owner;
+    const rows = await this._db.query(
+      LINK,
+      new Map<string, string | bigint>([
+        ['uid', uid],
+        ['id', person.id],
+        ['readUid', person.uid],
+      ]),
+    );
+    if (rows.length === 0) throw new RecordChangedError();
+    return Person.fromRow(rows[0]);
+  }
+}

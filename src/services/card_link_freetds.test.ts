@@ -1,0 +1,107 @@
+/**
+ * @jest-environment node
+ */
+import { demoSeed } from '../../tools/tds-server/demo_seed';
+import { TdsTestServer } from '../../tools/tds-server/harness';
+import { installFakePlatform } from '../platform/fakes';
+import {
+  appSqlConnections,
+  encryptedServer,
+  isolateFreeTds,
+  trustTestServers,
+} from '../sqlclient/freetds_test_env';
+import { CardInUseError, CardLink } from './card_link';
+import { CardRepository } from './card_repository';
+import { ConnectionResolver } from './connection_resolver';
+import { DbService } from './db_service';
+import { failureText } from './failure_text';
+import { SettingsService } from './settings_service';
+
+// Linking a new card to a holder over real FreeTDS against the test server.
+jest.setTimeout(60_000);
+
+const CHANGED = 'De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.';
+let restoreEnv: () => void;
+let server: TdsTestServer;
+
+/** A repository and the card link over one database service of their own. */
+function newShop() {
+  const db = new DbService(new ConnectionResolver(), new SettingsService());
+  return { repository: new CardRepository(db), link: new CardLink(db), db };
+}
+const serverRow = async (uid: string) =>
+  (await server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === uid);
+
+beforeAll(async () => {
+  restoreEnv = isolateFreeTds();
+  server = await TdsTestServer.start(encryptedServer());
+});
+
+afterAll(async () => {
+  await server?.stop();
+  restoreEnv?.();
+});
+
+beforeEach(async () => {
+  installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers();
+  const seed = demoSeed();
+  await server.createTable(seed.database, seed.table, seed.columns, seed.rows);
+  await new SettingsService().save({
+    localSsid: 'Velmar Crew',
+    localHost: server.host,
+    localPort: String(server.port),
+    tunnelHost: server.host,
+    tunnelPort: String(server.port),
+    dbName: 'dereVe',
+    dbUser: 'sa',
+    dbPassword: server.password,
+    updateManifestUrl: '',
+  });
+});
+
+describe('linking a new card', () => {
+  it('gives the holder the new card while the row holds the card read; the old card finds no one', async () => {
+    const { repository, link } = newShop();
+    const [anna] = await repository.search('anna');
+    const linked = await link.linkCard(anna, '04A21F9C');
+    expect(linked).toMatchObject({ id: anna.id, uid: '04A21F9C', name: 'Anna de Vries', credit: 12.5 });
+    expect(await serverRow('04A21F9C')).toMatchObject({ a08name: 'Anna de Vries' });
+    expect(await repository.findByCardUid('04A1B2C3')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      'the card belongs to another holder',
+      async () => undefined,
+      '04D5E6F7A8B9C0',
+      'Kaart 04D5E6F7A8B9C0 hoort al bij Bram Janssens.',
+    ],
+    [
+      'the holder got a card elsewhere meanwhile',
+      async () => {
+        const other = newShop();
+        return other.link.linkCard((await other.repository.search('anna'))[0], '0A0B0C0D');
+      },
+      '04A21F9C',
+      CHANGED,
+    ],
+  ])('refuses when %s, changing nothing', async (_case, elsewhere, uid, text) => {
+    const { repository, link } = newShop();
+    const [anna] = await repository.search('anna');
+    await elsewhere();
+    const before = await server.rows('dereVe', 'a08Person');
+    const failure = await link.linkCard(anna, uid).catch((e: unknown) => e);
+    expect(failureText(failure)).toBe(text);
+    if (text !== CHANGED) expect(failure).toBeInstanceOf(CardInUseError);
+    expect(await server.rows('dereVe', 'a08Person')).toEqual(before);
+  });
+
+  it('yields the holder unchanged when the card is already theirs', async () => {
+    const { repository, link } = newShop();
+    const anna = (await repository.findByCardUid('04A1B2C3'))!;
+    const before = await server.rows('dereVe', 'a08Person');
+    expect(await link.linkCard(anna, '04A1B2C3')).toMatchObject({ id: anna.id, uid: '04A1B2C3' });
+    expect(await server.rows('dereVe', 'a08Person')).toEqual(before);
+  });
+});
