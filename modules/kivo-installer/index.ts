@@ -12,6 +12,18 @@ export interface KivoInstallerNativeModule {
   canInstallPackages(): Promise<boolean>;
   /** Opens the system's "install unknown apps" setting of this app; resolves once it was started. */
   openInstallSetting(): Promise<void>;
+  /**
+   * Sets (true) or clears (false) FLAG_SECURE on the window of the activity in front, on the main
+   * thread: while set, the window is left out of screenshots, screen recordings and the
+   * recent-apps thumbnail. Rejects when no activity is in front.
+   */
+  setSecureScreen(on: boolean): Promise<void>;
+  /** Starts a SHA-256 (java.security.MessageDigest) in place of the one before, if any. */
+  sha256Start(): void;
+  /** Adds the bytes to the hash started last. */
+  sha256Update(bytes: Uint8Array): void;
+  /** The hash started last, of the bytes added since, in lowercase hex; it is done with then. */
+  sha256Finish(): string;
 }
 
 export function kivoInstallerModule(): KivoInstallerNativeModule {

@@ -9,7 +9,16 @@ describe('UpdateInfo.fromJson', () => {
       version: '1.4.3',
       apk: 'https://x/a.apk',
       notes: 'Nieuw:\n- sneller',
+      sha256: null,
     });
+  });
+
+  it.each([
+    ['{"sha256":"ab12"}', 'ab12'],
+    ['{"sha256":null}', null],
+    ['{"sha256":12}', '12'],
+  ])('reads the package hash of %s as %p, checked only before a download', (json, sha256) => {
+    expect(read(json).sha256).toBe(sha256);
   });
 
   it.each([

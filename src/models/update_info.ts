@@ -28,16 +28,20 @@ export class UpdateInfo {
     readonly version: string,
     readonly apk: string,
     readonly notes: string | null,
+    /** The package's SHA-256 as the manifest gives it (lowercase hex when well-formed), or none. */
+    readonly sha256: string | null = null,
   ) {
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): UpdateInfo {
-    const notes = json.notes;
+    const optional = (value: JsonValue | undefined) =>
+      value === undefined || value === null ? null : valueText(value);
     return new UpdateInfo(
       valueText(json.version),
       valueText(json.apk),
-      notes === undefined || notes === null ? null : valueText(notes),
+      optional(json.notes),
+      optional(json.sha256),
     );
   }
 }

@@ -1,9 +1,11 @@
 import {
+  checkRedirect,
   errorText,
   HttpClientError,
   isRedirect,
   MAX_REDIRECTS,
   requestUrl,
+  StallWatch,
   wholeBody,
   type HttpClient,
   type HttpRequestOptions,
@@ -45,19 +47,21 @@ export class FetchHttpClient implements HttpClient {
   ) {}
 
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const { response, uri } = await this._open(url, options.signal);
+    const watch = new StallWatch(options.stallLimitMs, options.signal);
+    const { response, uri } = await this._open(url, watch);
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
     // Read through the stream, not arrayBuffer(), so that a limit stops receiving: expo/fetch on
     // Android gathers an arrayBuffer() body natively until its end.
-    const body = await wholeBody(bodyPieces(response.body, uri, options.signal), options.maxBodyBytes, uri);
+    const body = await wholeBody(bodyPieces(response.body, uri, watch), options.maxBodyBytes, uri);
     return { status: response.status, headers, body };
   }
 
   async getStream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
-    const { response, uri } = await this._open(url, options.signal);
+    const watch = new StallWatch(options.stallLimitMs, options.signal);
+    const { response, uri } = await this._open(url, watch);
     const stream = response.body;
     const length = response.headers.get('content-length');
     const encoding = response.headers.get('content-encoding');
@@ -66,56 +70,84 @@ export class FetchHttpClient implements HttpClient {
     return {
       status: response.status,
       contentLength: length !== null && /^\d+$/.test(length) && !compressed ? Number(length) : null,
-      body: { [Symbol.asyncIterator]: () => bodyPieces(stream, uri, options.signal) },
+      body: { [Symbol.asyncIterator]: () => bodyPieces(stream, uri, watch) },
       cancel: async () => {
+        watch.close();
         await stream?.cancel().catch(() => undefined);
       },
     };
   }
 
-  private async _open(
-    url: string,
-    signal: AbortSignal | undefined,
-  ): Promise<{ response: FetchedResponse; uri: string }> {
+  private async _open(url: string, watch: StallWatch): Promise<{ response: FetchedResponse; uri: string }> {
+    try {
+      return await this._follow(url, watch);
+    } catch (error) {
+      watch.close();
+      throw error;
+    }
+  }
+
+  private async _follow(url: string, watch: StallWatch): Promise<{ response: FetchedResponse; uri: string }> {
     let current = requestUrl(url).href;
     for (let redirects = 0; ; redirects++) {
+      watch.uri = current;
       let response: FetchedResponse;
       try {
-        response = await this._fetch(current, {
-          method: 'GET',
-          redirect: this._redirect,
-          credentials: 'omit',
-          signal,
-        });
+        response = await watch.wait(
+          this._fetch(current, {
+            method: 'GET',
+            redirect: this._redirect,
+            credentials: 'omit',
+            signal: watch.signal,
+          }),
+        );
       } catch (error) {
-        throw failure(error, current, signal);
+        throw failure(error, current, watch.signal);
       }
-      if (this._redirect === 'follow') return { response, uri: response.url || current };
+      if (this._redirect === 'follow') {
+        // The fetch followed the redirects itself: only where it ended up can be checked.
+        const final = response.url || current;
+        try {
+          checkRedirect(new URL(current), new URL(final));
+        } catch (error) {
+          await response.body?.cancel().catch(() => undefined);
+          throw error;
+        }
+        return { response, uri: final };
+      }
       const location = response.headers.get('location');
       if (!isRedirect(response.status) || location === null) return { response, uri: current };
       await response.body?.cancel().catch(() => undefined);
       if (redirects === MAX_REDIRECTS) throw new HttpClientError('Redirect limit exceeded', current);
-      current = requestUrl(new URL(location, current).href).href;
+      const next = requestUrl(new URL(location, current).href);
+      checkRedirect(new URL(current), next);
+      current = next.href;
     }
   }
 }
 
-/** The pieces of a streamed body; a stream that fails fails the loop, leaving it early cancels it. */
+/**
+ * The pieces of a streamed body; a stream that fails or stalls fails the loop, leaving it early
+ * cancels it.
+ */
 async function* bodyPieces(
   stream: ReadableStream<Uint8Array> | null,
   uri: string,
-  signal: AbortSignal | undefined,
+  watch: StallWatch,
 ): AsyncGenerator<Uint8Array> {
-  if (stream === null) return;
+  if (stream === null) {
+    watch.close();
+    return;
+  }
   const reader = stream.getReader();
   let complete = false;
   try {
     for (;;) {
       let next: ReadableStreamReadResult<Uint8Array>;
       try {
-        next = await reader.read();
+        next = await watch.wait(reader.read());
       } catch (error) {
-        throw failure(error, uri, signal);
+        throw failure(error, uri, watch.signal);
       }
       if (next.done) {
         complete = true;
@@ -124,6 +156,7 @@ async function* bodyPieces(
       if (next.value.byteLength > 0) yield next.value;
     }
   } finally {
+    watch.close();
     if (!complete) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }

@@ -9,6 +9,12 @@ export interface HttpRequestOptions {
    * HttpBodyTooLargeError as soon as it passes the limit, and receiving stops.
    */
   readonly maxBodyBytes?: number;
+  /**
+   * The longest wait for data, in milliseconds: for the response after the request was sent, and
+   * for each next piece of the body while it is being read. Past it the exchange is broken off
+   * and fails with HttpStalledError. Time the caller spends between two pieces does not count.
+   */
+  readonly stallLimitMs?: number;
 }
 
 export interface HttpResponse {
@@ -62,6 +68,109 @@ export class HttpBodyTooLargeError extends HttpClientError {
   ) {
     super(`Response body larger than ${limit} bytes`, uri);
     this.name = 'HttpBodyTooLargeError';
+  }
+}
+
+/** No data arrived within the request's `stallLimitMs`. */
+export class HttpStalledError extends HttpClientError {
+  constructor(
+    readonly limitMs: number,
+    uri: string,
+  ) {
+    super(`No data received for ${limitMs} ms`, uri);
+    this.name = 'HttpStalledError';
+  }
+}
+
+/** A redirect from an https URL to an http one, which is not followed. */
+export class HttpInsecureRedirectError extends HttpClientError {
+  constructor(from: string, to: string) {
+    super(`Redirect from https to http refused (${to})`, from);
+    this.name = 'HttpInsecureRedirectError';
+  }
+}
+
+/** Fails with HttpInsecureRedirectError when a redirect leaves https for http. */
+export function checkRedirect(from: URL, to: URL): void {
+  if (from.protocol === 'https:' && to.protocol === 'http:') {
+    throw new HttpInsecureRedirectError(from.href, to.href);
+  }
+}
+
+/**
+ * The stall limit of one exchange. Its signal follows the caller's signal and is aborted with
+ * HttpStalledError when a wait for data (`wait`) passes the limit; without a limit `wait` only
+ * watches the caller's signal. `close` ends the watch once the exchange is over.
+ */
+export class StallWatch {
+  private readonly _controller = new AbortController();
+  private readonly _watched: boolean;
+  /** Fails the wait under way, if any. */
+  private _failWait: ((reason: unknown) => void) | null = null;
+  /** When the wait under way began (epoch ms), or null between waits. */
+  private _waitingSince: number | null = null;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** The URL named in a stall failure: the one last requested. */
+  uri = '';
+
+  constructor(
+    private readonly _limitMs: number | undefined,
+    outer: AbortSignal | undefined,
+  ) {
+    const controller = this._controller;
+    controller.signal.addEventListener('abort', () => this._failWait?.(controller.signal.reason), {
+      once: true,
+    });
+    if (outer?.aborted) controller.abort(outer.reason);
+    else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+    this._watched = _limitMs !== undefined || outer !== undefined;
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  /** Waits for `next`; fails with the abort's reason once the signal is aborted. */
+  async wait<T>(next: Promise<T>): Promise<T> {
+    if (!this._watched) return next;
+    next.catch(() => undefined); // a failure after the abort is dropped
+    const signal = this.signal;
+    if (signal.aborted) throw signal.reason;
+    // A promise of this wait alone: one kept for the whole exchange would keep every piece that
+    // a race settled with it.
+    const aborted = new Promise<never>((_, reject) => (this._failWait = reject));
+    this._waitingSince = Date.now();
+    this._arm();
+    try {
+      return await Promise.race([next, aborted]);
+    } finally {
+      this._failWait = null;
+      this._waitingSince = null;
+    }
+  }
+
+  /** Stops the timer; the exchange is over. */
+  close(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  /**
+   * One timer for the exchange rather than one per piece: when it fires during a wait that has
+   * not yet lasted the limit, it is set again for the rest; between waits it is left unset until
+   * the next wait.
+   */
+  private _arm(): void {
+    const limit = this._limitMs;
+    if (limit === undefined || this._timer !== undefined) return;
+    const check = () => {
+      this._timer = undefined;
+      if (this._waitingSince === null) return;
+      const waited = Date.now() - this._waitingSince;
+      if (waited >= limit) this._controller.abort(new HttpStalledError(limit, this.uri));
+      else this._timer = setTimeout(check, limit - waited);
+    };
+    this._timer = setTimeout(check, limit - (Date.now() - this._waitingSince!));
   }
 }
 

@@ -2,11 +2,15 @@ import type { AppInfo } from './app_info';
 import type { CertificateProbe } from './certificate_probe';
 import type { DeploymentValues } from './deployment';
 import type { FileSystem } from './files';
+import type { KeyDerivation } from './key_derivation';
 import type { HttpClient } from './http';
 import type { Installer } from './installer';
 import type { NetworkBinding } from './network_binding';
 import type { NfcService } from './nfc';
 import type { PlainStoreProvider } from './preferences';
+import type { RandomSource } from './random';
+import type { SecureScreen } from './secure_screen';
+import type { Sha256Provider } from './sha256';
 import type { EncryptedStore } from './secure_store';
 import type { SqlConnections } from './sql_connections';
 import type { TcpProbe } from './tcp_probe';
@@ -28,6 +32,10 @@ export interface Platform {
   readonly networkBinding: NetworkBinding;
   readonly sqlConnections: SqlConnections;
   readonly certificateProbe: CertificateProbe;
+  readonly secureScreen: SecureScreen;
+  readonly random: RandomSource;
+  readonly sha256: Sha256Provider;
+  readonly keyDerivation: KeyDerivation;
 }
 
 let current: Platform | null = null;
@@ -52,6 +60,10 @@ export type { NetworkBinding } from './network_binding';
 export type { NfcService, NfcTag, NfcTagHandler, NfcAvailability, NfcPollingOption } from './nfc';
 export type { PlainStore, PlainStoreProvider } from './preferences';
 export type { EncryptedStore } from './secure_store';
+export type { RandomSource } from './random';
+export type { SecureScreen } from './secure_screen';
+export type { Sha256Hash, Sha256Provider } from './sha256';
+export type { KeyDerivation } from './key_derivation';
 export type {
   Row,
   RowValue,

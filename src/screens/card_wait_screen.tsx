@@ -29,6 +29,7 @@ import {
 } from './parts';
 import { NfcSettingsLink } from './nfc_settings_link';
 import { PersonScreen } from './person_screen';
+import { PinGate } from './pin_gate';
 import { WifiNameNotice } from './wifi_name_notice';
 import { SearchScreen } from './search_screen';
 import { SettingsScreen } from './settings_screen';
@@ -70,6 +71,7 @@ interface ShownHolder {
 class CardWaitScreenState extends ScreenState {
   private _reader: CardReader | null = null;
   private readonly _repository: CardRepository;
+  private readonly _db: DbService;
   private readonly _cardLink: CardLink;
   private _message: Status | null = null;
   private _busy = false;
@@ -87,9 +89,9 @@ class CardWaitScreenState extends ScreenState {
   ) {
     super();
     const resolver = new ConnectionResolver(platform().wifi);
-    const db = new DbService(resolver, new SettingsService());
-    this._repository = new CardRepository(db);
-    this._cardLink = new CardLink(db);
+    this._db = new DbService(resolver, new SettingsService());
+    this._repository = new CardRepository(this._db);
+    this._cardLink = new CardLink(this._db);
   }
 
   protected override start(): void {
@@ -324,7 +326,14 @@ class CardWaitScreenState extends ScreenState {
   }
 
   private async _openSettings(): Promise<void> {
-    await openPage(this._navigation, <SettingsScreen />);
+    // Behind the staff PIN, when one is set. Saved settings take effect at the next lookup, on a
+    // new connection.
+    await openPage(
+      this._navigation,
+      <PinGate>
+        <SettingsScreen onSaved={() => this._db.closeConnection()} />
+      </PinGate>,
+    );
     this._refreshConnectionStatus().catch(ignore);
   }
 

@@ -22,6 +22,7 @@ import {
   useScreenState,
   useScrolledUnder,
 } from './parts';
+import { PinSection } from './pin_section';
 import { useKivoTheme, type KivoTheme } from './theme';
 import { TrustedCertificatesSection, UntrustedCertificate } from './trust_views';
 import type { ServerCertificate } from '../platform/certificate_probe';
@@ -121,7 +122,11 @@ class SettingsScreenState extends ScreenState {
   private readonly _saveButton = createRef<View>();
   private readonly _checkButton = createRef<View>();
 
-  constructor(private readonly _place: ScreenPlace) {
+  constructor(
+    private readonly _place: ScreenPlace,
+    /** Runs after every save of the settings, without being waited for. */
+    private readonly _onSaved: () => Promise<void>,
+  ) {
     super();
   }
 
@@ -212,11 +217,13 @@ class SettingsScreenState extends ScreenState {
 
   private async _save(): Promise<void> {
     await this._settingsService.save(this._currentSettings());
+    this._onSaved().catch(ignore);
     if (this.shown) this._place.showSnackBar(SAVED_TEXT, [this._saveButton.current]);
   }
 
   private async _checkUpdate(): Promise<void> {
     await this._settingsService.save(this._currentSettings());
+    this._onSaved().catch(ignore);
     if (!this.shown) return;
     this._checkingUpdate = true;
     this.redraw();
@@ -354,6 +361,7 @@ class SettingsScreenState extends ScreenState {
               })}
             </_Section>
             <TrustedCertificatesSection theme={theme} version={this._trustVersion} />
+            <PinSection place={this._place} />
             <_Section theme={theme} title="Updates" testID="settings-updates-card">
               {this._field('updateManifestUrl', 'Update-server URL', {
                 placeholder: platform().deployment.updateServerUrl,
@@ -395,10 +403,14 @@ class SettingsScreenState extends ScreenState {
   }
 }
 
-/** The nine settings: view, change, test both connections, save, and check for an update. */
-export function SettingsScreen() {
+/**
+ * The nine settings: view, change, test both connections, save, and check for an update.
+ * `onSaved` runs after each save: the card wait screen closes its database connection there, so
+ * that the next lookup logs in with the saved values.
+ */
+export function SettingsScreen({ onSaved = async () => {} }: { onSaved?: () => Promise<void> }) {
   const place = useScreenPlace();
-  const state = useScreenState(() => new SettingsScreenState(place));
+  const state = useScreenState(() => new SettingsScreenState(place, onSaved));
   const theme = useKivoTheme();
   const navigation = useNavigation();
   const [scrolled, onScroll] = useScrolledUnder();

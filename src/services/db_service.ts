@@ -153,6 +153,19 @@ export class DbService {
     }
   }
 
+  /**
+   * Closes the lookup connection, after the statement that runs on it, so that the next
+   * statement logs in with the settings as they then stand.
+   */
+  async closeConnection(): Promise<void> {
+    await this._oneAtATime(async () => {
+      const connection = this._connection;
+      this._connection = null;
+      this._connectedMode = null;
+      await connection?.disconnect().catch(() => undefined);
+    });
+  }
+
   private async _run(sql: string, params: SqlParams): Promise<SqlResult> {
     const settings = await this._settingsService.load();
     const resolved = await this._resolver.resolve(settings);

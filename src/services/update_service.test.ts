@@ -139,6 +139,7 @@ describe('checkForUpdate', () => {
       version: '1.5.0',
       apk: 'https://x/a.apk',
       notes: 'n',
+      sha256: null,
     });
   });
 
@@ -458,6 +459,13 @@ describe('install', () => {
 
 const MiB = 1024 * 1024;
 
+/** `size` bytes that start as a ZIP file does. */
+function zipLike(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 7);
+  bytes.set([0x50, 0x4b, 0x03, 0x04]);
+  return bytes;
+}
+
 /** Writes `total` bytes (null: without end) in pieces as fast as the client takes them. */
 function pump(response: ServerResponse, first: string, filler: number, total: number | null, last = '') {
   const piece = Buffer.alloc(64 * 1024, filler);
@@ -558,15 +566,15 @@ describe.each(clients)('over the %s HTTP client', (_name, client, failures) => {
       server.on('/app.apk', (_q, r) => {
         r.writeHead(200, { 'content-length': '1000' });
         // one write, so that Node's client sees the extra bytes with the body
-        if (sent >= 1000) r.end(Buffer.alloc(sent, 7));
-        else r.write(Buffer.alloc(sent, 7), () => setTimeout(() => r.destroy(), 20));
+        if (sent >= 1000) r.end(zipLike(sent));
+        else r.write(zipLike(sent), () => setTimeout(() => r.destroy(), 20));
       });
       const snacks: string[] = [];
       await _downloadAndInstall(place(snacks), new UpdateInfo('1.5.0', server.url('/app.apk'), null));
       if (kind === 'exact') {
         expect(snacks).toEqual([]);
         expect(installer.handOffs).toHaveLength(1);
-        expect(readFileSync(join(dir, 'kivo_update.apk'))).toEqual(Buffer.alloc(1000, 7));
+        expect(readFileSync(join(dir, 'kivo_update.apk'))).toEqual(zipLike(1000));
       } else {
         expect(snacks).toHaveLength(1);
         expect(snacks[0].startsWith('Bijwerken mislukt: ')).toBe(true);

@@ -1,6 +1,7 @@
 import { isJsonObject, parseJson } from '../models/json_value';
 import { UpdateInfo } from '../models/update_info';
 import { HttpBodyTooLargeError, platform, type FileWriter } from '../platform';
+import { HttpInsecureRedirectError, HttpStalledError } from '../platform/http';
 import { PieceWriter } from './piece_writer';
 
 /** A failure of the update service raised with a message; its text is "Exception: " + message. */
@@ -36,6 +37,11 @@ export const MANIFEST_TIME_LIMIT_SECONDS = 10;
 /** The largest manifest body read; a longer one fails the check. */
 export const MANIFEST_MAX_BYTES = 1024 * 1024;
 export const PACKAGE_FILE_NAME = 'kivo_update.apk';
+/** The longest a download waits for the next data before it fails. */
+export const DOWNLOAD_STALL_LIMIT_MS = 30_000;
+/** An Android package is a ZIP file, which starts with a local file header. */
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
 type Encoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -131,8 +137,32 @@ function component(text: string): bigint {
 // Only one package download runs at a time in the process: the package file has one path.
 let downloading = false;
 
+/** What a download received of its package: its length, first bytes and SHA-256. */
+class PackageDigest {
+  private readonly _hash = platform().sha256.create();
+  private readonly _head: number[] = [];
+  length = 0;
+
+  add(piece: Uint8Array): void {
+    for (let i = 0; i < piece.length && this._head.length < ZIP_MAGIC.length; i++) this._head.push(piece[i]);
+    this._hash.update(piece);
+    this.length += piece.byteLength;
+  }
+
+  isZip(): boolean {
+    return ZIP_MAGIC.every((byte, i) => this._head[i] === byte);
+  }
+
+  hex(): string {
+    return this._hash.hex();
+  }
+}
+
 /** Asks the update server for a newer build, downloads its package and hands it to the installer. */
 export class UpdateService {
+  /** `stallLimitMs`: how long a download waits for the next data before it fails. */
+  constructor(private readonly _stallLimitMs: number = DOWNLOAD_STALL_LIMIT_MS) {}
+
   /** The offered build when it is newer than the installed one, otherwise null. */
   async checkForUpdate(baseUrl: string): Promise<UpdateInfo | null> {
     if (baseUrl === '') return null;
@@ -143,6 +173,9 @@ export class UpdateService {
       platform()
         .http.get(url, { signal, maxBodyBytes: MANIFEST_MAX_BYTES })
         .catch((error: unknown) => {
+          if (error instanceof HttpInsecureRedirectError) {
+            throw new UpdateException('Update-server niet vertrouwd (doorverwijzing van https naar http)');
+          }
           if (!(error instanceof HttpBodyTooLargeError)) throw error;
           throw new UpdateException('Antwoord van de update-server groter dan 1 MiB');
         }),
@@ -167,10 +200,45 @@ export class UpdateService {
    * runs after each piece has been handed to the file. Fails at once while another download runs.
    */
   async downloadApk(url: string, onProgress: DownloadProgress): Promise<string> {
+    return this._oneDownload(() => this._download(url, onProgress, () => {}));
+  }
+
+  /**
+   * Downloads the offered package as `downloadApk` does and yields its path once it is one to
+   * hand to the installer: not empty, a ZIP file as every Android package is, and of the SHA-256
+   * that the manifest gives, where it gives one. A malformed SHA-256 fails before any request.
+   */
+  async downloadPackage(info: UpdateInfo, onProgress: DownloadProgress): Promise<string> {
+    const expected = info.sha256;
+    if (expected !== null && !SHA256_HEX.test(expected)) {
+      throw new UpdateException('Download mislukt (controlegetal in het manifest ongeldig)');
+    }
+    const digest = new PackageDigest();
+    const path = await this._oneDownload(() =>
+      this._download(info.apk, onProgress, (piece) => digest.add(piece)),
+    );
+    if (digest.length === 0) throw new UpdateException('Download mislukt (leeg bestand)');
+    if (!digest.isZip()) throw new UpdateException('Download mislukt (geen Android-pakket)');
+    if (expected !== null && digest.hex() !== expected) {
+      throw new UpdateException('Download mislukt (controlegetal klopt niet)');
+    }
+    return path;
+  }
+
+  private async _oneDownload(download: () => Promise<string>): Promise<string> {
     if (downloading) throw new UpdateException('Er loopt al een download');
     downloading = true;
     try {
-      return await this._download(url, onProgress);
+      return await download();
+    } catch (error) {
+      if (error instanceof HttpStalledError) {
+        const seconds = String(error.limitMs / 1000);
+        throw new UpdateException(`Download mislukt (geen gegevens ontvangen gedurende ${seconds} s)`);
+      }
+      if (error instanceof HttpInsecureRedirectError) {
+        throw new UpdateException('Download mislukt (doorverwijzing van https naar http)');
+      }
+      throw error;
     } finally {
       downloading = false;
     }
@@ -193,8 +261,13 @@ export class UpdateService {
     return false;
   }
 
-  private async _download(url: string, onProgress: DownloadProgress): Promise<string> {
-    const response = await platform().http.getStream(url);
+  /** `onPiece` sees each piece as it arrives, before it is handed to the file. */
+  private async _download(
+    url: string,
+    onProgress: DownloadProgress,
+    onPiece: (piece: Uint8Array) => void,
+  ): Promise<string> {
+    const response = await platform().http.getStream(url, { stallLimitMs: this._stallLimitMs });
     if (response.status !== 200) {
       await response.cancel();
       throw new UpdateException(`Download mislukt (HTTP ${response.status})`);
@@ -218,6 +291,7 @@ export class UpdateService {
           throw new UpdateException(`Download mislukt (meer dan ${total} bytes ontvangen)`);
         }
         received += piece.byteLength;
+        onPiece(piece);
         await writer.add(piece);
       }
       await writer.flush();
@@ -247,9 +321,9 @@ export class UpdateService {
         reject(timeout);
       }, MANIFEST_TIME_LIMIT_SECONDS * 1000);
     });
-    const running = exchange(controller.signal);
-    running.catch(() => {}); // a failure after the time limit is dropped
     try {
+      const running = exchange(controller.signal);
+      running.catch(() => {}); // a failure after the time limit is dropped
       return await Promise.race([running, expired]);
     } finally {
       clearTimeout(timer);

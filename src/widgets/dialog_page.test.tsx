@@ -57,8 +57,9 @@ beforeEach(async () => {
   sendPackage = null;
   packageAsked = new Promise<void>((resolve) =>
     server.on('/app.apk', (_q, response: ServerResponse) => {
-      response.writeHead(200, { 'content-length': '3' });
-      sendPackage = () => response.end('apk');
+      response.writeHead(200, { 'content-length': '7' });
+      // the first bytes of a ZIP file, as every Android package starts
+      sendPackage = () => response.end('PK\x03\x04apk');
       resolve();
     }),
   );

@@ -110,6 +110,8 @@ function offer(fields: Record<string, unknown>) {
 }
 
 const newer = { version: '1.5.0', apk: '', notes: 'Sneller zoeken' };
+/** The first bytes of every Android package (a ZIP file). */
+const PK = 'PK\x03\x04';
 const info = (apk: string) => new UpdateInfo('1.5.0', apk, null);
 
 /** Text of the shown snack bar, or null. */
@@ -275,14 +277,14 @@ describe('checkAndPromptUpdate', () => {
 
   it('downloads and installs after "Nu bijwerken"', async () => {
     offer({ ...newer, apk: server.url('/app.apk') });
-    server.reply('/app.apk', 200, 'package bytes', { 'content-length': '13' });
+    server.reply('/app.apk', 200, `${PK}package bytes`, { 'content-length': '17' });
     await mount();
     const { flow } = await started(() => checkAndPromptUpdate(place, false));
     await fireEvent.press(await screen.findByText('Nu bijwerken'));
     await act(() => flow);
     const path = join(dir, 'kivo_update.apk');
     expect(installer.handOffs).toEqual([{ path, mimeType: 'application/vnd.android.package-archive' }]);
-    expect(readFileSync(path, 'utf8')).toBe('package bytes');
+    expect(readFileSync(path, 'utf8')).toBe(`${PK}package bytes`);
     expect(screen.queryByTestId('update-progress', all)).toBeNull();
     expect(screen.queryByTestId('snack-bar', all)).toBeNull();
   });
@@ -307,11 +309,11 @@ describe('_downloadAndInstall', () => {
   );
 
   it('shows the track in the outline colour with a gap after the filled part', async () => {
-    const pkg = gatedPackage('/app.apk', { 'content-length': '2' });
+    const pkg = gatedPackage('/app.apk', { 'content-length': '8' });
     await mount();
     const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
     await act(() => pkg.arrived);
-    await act(() => pkg.send('a'));
+    await act(() => pkg.send(PK));
     await waitFor(() =>
       expect(progressBar().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 }),
     );
@@ -324,7 +326,7 @@ describe('_downloadAndInstall', () => {
       borderRightWidth: 4,
       borderColor: light.colors.elevation.level3,
     });
-    await act(() => pkg.send('b'));
+    await act(() => pkg.send('abcd'));
     pkg.end();
     await act(() => flow);
   });
@@ -335,7 +337,7 @@ describe('_downloadAndInstall', () => {
     const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
     expect(await screen.findByText('Bijwerken...')).toBeTruthy();
     await act(() => pkg.arrived);
-    for (const piece of ['a', 'b', 'c']) {
+    for (const piece of [`${PK}a`, 'b', 'c']) {
       await act(() => pkg.send(piece));
       await waitFor(() => expect(readFileSync(join(dir, 'kivo_update.apk'), 'utf8')).toContain(piece));
       expect(progressBar().props.accessibilityValue).toEqual({});
@@ -347,16 +349,17 @@ describe('_downloadAndInstall', () => {
   });
 
   it('fills the bar to the received share when the length is known', async () => {
-    const pkg = gatedPackage('/app.apk', { 'content-length': '4' });
+    const pkg = gatedPackage('/app.apk', { 'content-length': '8' });
     await mount();
     const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
     await act(() => pkg.arrived);
     expect(progressBar().props.accessibilityValue).toEqual({});
-    await act(() => pkg.send('a'));
+    // the package's first bytes in two pieces
+    await act(() => pkg.send('PK'));
     await waitFor(() =>
       expect(progressBar().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 25 }),
     );
-    await act(() => pkg.send('bcd'));
+    await act(() => pkg.send('\x03\x04abcd'));
     await act(() => flow);
     expect(installer.handOffs).toHaveLength(1);
   });
@@ -382,7 +385,7 @@ describe('_downloadAndInstall', () => {
   });
 
   it('reports a failing hand-off after the progress dialog closed and keeps the screens', async () => {
-    server.reply('/app.apk', 200, 'x');
+    server.reply('/app.apk', 200, `${PK}x`);
     installer.failure = new Error('No Activity found to handle Intent');
     await mount();
     await act(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
@@ -406,7 +409,7 @@ describe('_downloadAndInstall', () => {
       expect(screen.queryByText('Bijwerken...', all)).toBeNull();
       expect(screen.getByText('starting')).toBeTruthy();
       if (closeStarting) await closeStartingScreen();
-      await act(() => pkg.send('apk'));
+      await act(() => pkg.send(`${PK}apk`));
       pkg.end();
       await act(() => flow);
 
@@ -426,6 +429,7 @@ describe('_downloadAndInstall', () => {
     await act(() => _downloadAndInstall(place, info(server.url('/other.apk'))));
     expect(screen.getAllByText('Bijwerken...', all)).toHaveLength(1);
     expect(screen.queryByTestId('snack-bar', all)).toBeNull();
+    await act(() => pkg.send(PK));
     pkg.end();
     await act(() => first);
     expect(server.requests).toEqual(['/app.apk']);

@@ -147,7 +147,8 @@ export async function _downloadAndInstall(screen: ScreenPlace, info: UpdateInfo)
   });
   try {
     const service = new UpdateService();
-    const path = await service.downloadApk(info.apk, (received, total) => {
+    // The package is checked before the installer sees it (see UpdateService.downloadPackage).
+    const path = await service.downloadPackage(info, (received, total) => {
       if (total !== null && total > 0) progress.set(received / total);
     });
     dialog.close();

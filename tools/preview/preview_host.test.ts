@@ -179,7 +179,12 @@ describe('the preview host', () => {
       const reply = await request(host.port, { path: '/updates/release?project=mebrix&os=android', headers });
       return JSON.parse(reply.body.toString()) as unknown;
     };
-    const installed = { version: '1.0.0', apk: `${origin}/updates/kivo-demo.apk`, notes: null };
+    const installed = {
+      version: '1.0.0',
+      apk: `${origin}/updates/kivo-demo.apk`,
+      notes: null,
+      sha256: sha256Hex(release.package),
+    };
     expect(await manifest()).toEqual(installed);
     const offer = await request(host.port, {
       method: 'POST',

@@ -23,11 +23,14 @@ export function nextVersion(installed: string): string {
   return `${parts[0]}.${parts[1] + 1}.0`;
 }
 
-/** A stand-in package: a readable header, then bytes that follow from the version. */
+/**
+ * A stand-in package: the first bytes of a ZIP file (as every Android package starts, which the
+ * app checks), a readable header, then bytes that follow from the version.
+ */
 export function demoPackage(version: string, size = 192 * 1024): Uint8Array {
   const out = new Uint8Array(size);
   const header = new TextEncoder().encode(
-    `KIVO ${version} demo package; not an installable Android package.\n`,
+    `PK\x03\x04KIVO ${version} demo package; not an installable Android package.\n`,
   );
   out.set(header.subarray(0, size));
   let block = createHash('sha256').update(version).digest();
@@ -104,6 +107,7 @@ export async function serveUpdates(
       version: offered ? release.version : release.installed,
       apk: `${origin}${UPDATES_PATH}/${PACKAGE_NAME}`,
       notes: offered ? release.notes : null,
+      sha256: sha256Hex(release.package),
     });
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     res.end(body);

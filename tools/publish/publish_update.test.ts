@@ -1,4 +1,5 @@
 import { spawnSync } from 'child_process';
+import { createHash } from 'crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
@@ -17,6 +18,7 @@ let dir: string;
 let server: TestHttpServer;
 const apkBytes = Buffer.from('PK\u0003\u0004 a signed package');
 const notesText = 'Nieuw: één knop voor "Opslaan" — en € bedragen.\n';
+const apkSha256 = createHash('sha256').update(apkBytes).digest('hex');
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kivo-publish-'));
@@ -63,8 +65,10 @@ describe('publish-update', () => {
       version: '1.4.3',
       apk: `${server.origin}/kivo-1.4.3.apk`,
       notes: notesText.trimEnd(),
+      sha256: apkSha256,
     });
-    const path = await service.downloadApk(info!.apk, () => undefined);
+    // the package passes the checks the update flow makes before the installer
+    const path = await service.downloadPackage(info!, () => undefined);
     expect(readFileSync(path)).toEqual(apkBytes);
   });
 
@@ -77,6 +81,7 @@ describe('publish-update', () => {
     expect(published.manifest).toEqual({
       version: appConfig.version,
       apk: `https://updates.test/kivo-${appConfig.version}.apk`,
+      sha256: apkSha256,
     });
     expect(JSON.parse(readFileSync(published.manifestPath, 'utf8'))).toEqual(published.manifest);
   });
@@ -103,6 +108,7 @@ describe('publish-update', () => {
     expect(JSON.parse(readFileSync(join(out, 'release'), 'utf8'))).toEqual({
       version: '2.0.0',
       apk: 'https://updates.test/kivo-2.0.0.apk',
+      sha256: apkSha256,
     });
     const usage = spawnSync('npx', ['tsx', script, '--apk', 'x.apk'], {
       encoding: 'utf8',

@@ -1,4 +1,14 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'fs';
+import { createHash } from 'crypto';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  writeFileSync,
+} from 'fs';
 import { join, resolve } from 'path';
 import { parseArgs } from 'util';
 import appConfig from '../../app.config';
@@ -22,7 +32,20 @@ export interface PublishOptions {
 export interface Published {
   readonly manifestPath: string;
   readonly packagePath: string;
-  readonly manifest: { version: string; apk: string; notes?: string };
+  readonly manifest: { version: string; apk: string; sha256: string; notes?: string };
+}
+
+/** The SHA-256 of a file in lowercase hex, read piece by piece. */
+export function fileSha256(path: string): string {
+  const hash = createHash('sha256');
+  const piece = Buffer.alloc(1024 * 1024);
+  const fd = openSync(path, 'r');
+  try {
+    for (let n; (n = readSync(fd, piece, 0, piece.length, null)) > 0;) hash.update(piece.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
 }
 
 /**
@@ -35,7 +58,8 @@ function asciiJson(value: unknown): string {
 
 /**
  * Copies the package into `out` as kivo-<version>.apk and writes the manifest that the update
- * service reads beside it, with the package's URL under `baseUrl` and the notes of the file.
+ * service reads beside it, with the package's URL under `baseUrl`, its SHA-256 (which the devices
+ * check before they hand the package to the installer) and the notes of the file.
  */
 export function publishUpdate(options: PublishOptions): Published {
   const version = options.version ?? appConfig.version;
@@ -53,13 +77,14 @@ export function publishUpdate(options: PublishOptions): Published {
 
   const packageName = `kivo-${version}.apk`;
   const apkUrl = `${options.baseUrl.replace(/\/$/, '')}/${encodeURIComponent(packageName)}`;
-  const manifest = { version, apk: apkUrl, ...(notes === undefined ? {} : { notes }) };
 
   mkdirSync(options.out, { recursive: true });
   const packagePath = join(options.out, packageName);
   const manifestPath = join(options.out, MANIFEST_FILE);
   // The package first: a device that reads the new manifest finds its package in place.
   copyFileSync(options.apk, packagePath);
+  const sha256 = fileSha256(packagePath);
+  const manifest = { version, apk: apkUrl, sha256, ...(notes === undefined ? {} : { notes }) };
   writeFileSync(manifestPath, asciiJson(manifest));
   return { manifestPath, packagePath, manifest };
 }

@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import type { Fetch, FetchedResponse } from '../fetch_http_client';
 
 const HEADER_END = Buffer.from('\r\n\r\n');
@@ -9,10 +10,25 @@ const HEADER_END = Buffer.from('\r\n\r\n');
  * So a body cut short ends quietly, as expo/fetch on Android ends a body whose failure came
  * before the page began to read it, and bytes past the announced length come through.
  */
-export const closeDelimitedFetch: Fetch = (url, init) =>
-  new Promise<FetchedResponse>((resolve, reject) => {
+export const closeDelimitedFetch: Fetch = (url, init) => closeDelimitedFetchTrusting(undefined)(url, init);
+
+/** The same over TLS for https URLs, trusting the certificate `ca` (PEM) alone. */
+export const closeDelimitedFetchTrusting =
+  (ca: string | undefined): Fetch =>
+  (url, init) =>
+    fetchOnce(url, init, ca);
+
+function fetchOnce(
+  url: string,
+  init: Parameters<Fetch>[1],
+  ca: string | undefined,
+): Promise<FetchedResponse> {
+  return new Promise<FetchedResponse>((resolve, reject) => {
     const target = new URL(url);
-    const socket = connect(Number(target.port || 80), target.hostname);
+    const socket =
+      target.protocol === 'https:'
+        ? connectTls({ host: target.hostname, port: Number(target.port || 443), ca })
+        : connect(Number(target.port || 80), target.hostname);
     const signal = init.signal;
     const onAbort = () => {
       socket.destroy();
@@ -52,6 +68,7 @@ export const closeDelimitedFetch: Fetch = (url, init) =>
     };
     socket.on('data', onHead);
   });
+}
 
 function bodyStream(socket: Socket, first: Buffer): ReadableStream<Uint8Array> {
   let closed = false;

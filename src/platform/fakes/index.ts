@@ -1,9 +1,13 @@
 import { setPlatform, type Platform } from '../index';
+import { nodeRandom } from '../node/random';
+import { nodeSha256 } from '../node/sha256';
+import { nodePbkdf2 } from '../node/key_derivation';
+import { RecordingSecureScreen } from './secure_screen';
 import { FakeEncryptedStore, FakePlainStore, type StoreEvent } from './stores';
 import { FakeNetworkBinding } from './network_binding';
 import { FakeWifi } from './wifi';
 
-export { FakeEncryptedStore, FakeNetworkBinding, FakePlainStore, FakeWifi };
+export { FakeEncryptedStore, FakeNetworkBinding, FakePlainStore, FakeWifi, RecordingSecureScreen };
 export type { StoreEvent };
 
 export const fakeDeployment = {
@@ -28,10 +32,12 @@ export interface FakePlatform extends Platform {
   readonly preferences: FakePlainStore;
   readonly encryptedStore: FakeEncryptedStore;
   readonly wifi: FakeWifi;
+  readonly secureScreen: RecordingSecureScreen;
 }
 
 /**
- * Installs a platform of fakes for stores and Wi-Fi; other ports fail loudly unless given.
+ * Installs a platform of fakes for stores, Wi-Fi and the secure screen, with Node's random
+ * generator, SHA-256 and PBKDF2; other ports fail loudly unless given.
  */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const log: StoreEvent[] = [];
@@ -47,6 +53,10 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     deployment: fakeDeployment,
     wifi: new FakeWifi(),
     networkBinding: new FakeNetworkBinding(),
+    secureScreen: new RecordingSecureScreen(),
+    random: nodeRandom,
+    sha256: nodeSha256,
+    keyDerivation: nodePbkdf2,
     ...overrides,
     log,
     preferences: new FakePlainStore(log),

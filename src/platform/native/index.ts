@@ -7,6 +7,10 @@ import { ExpoHttpClient } from './http';
 import { intentInstaller } from './installer';
 import { kivoNetworkBinder } from './network_binding';
 import { nfcManagerService } from './nfc';
+import { secureRandom } from './random';
+import { platformSha256 } from './sha256';
+import { platformPbkdf2 } from './key_derivation';
+import { flagSecureScreen } from './secure_screen';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
 import { androidSqlConnections } from './sql_connections';
@@ -31,5 +35,9 @@ export function androidPlatform(): Platform {
     networkBinding,
     files: expoFileSystem,
     installer: intentInstaller,
+    secureScreen: flagSecureScreen,
+    random: secureRandom,
+    sha256: platformSha256,
+    keyDerivation: platformPbkdf2,
   };
 }

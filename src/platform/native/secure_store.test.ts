@@ -33,6 +33,14 @@ class DeviceSecureStore implements KivoSecureStoreNativeModule {
     this.entries.set(`key_v1-${key}`, { value, key: this.keystoreKey });
   }
 
+  async randomBytes(count: number): Promise<string> {
+    return '00'.repeat(count);
+  }
+
+  async pbkdf2Sha256(): Promise<string> {
+    throw new Error('not used here');
+  }
+
   replaceKey() {
     this.keystoreKey = this._nextKey++;
   }

@@ -107,14 +107,18 @@ describe('HTTP over expo/fetch', () => {
 
   it('sends a plain GET with manual redirects and reads the whole response', async () => {
     fetchMock.mockResolvedValueOnce(fetched(200, { 'Content-Type': 'application/json' }, ['{"a"', ':1}']));
-    const signal = new AbortController().signal;
-    const response = await client.get('http://127.0.0.1:8080/release?os=android', { signal });
+    const caller = new AbortController();
+    const response = await client.get('http://127.0.0.1:8080/release?os=android', { signal: caller.signal });
     expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:8080/release?os=android', {
       method: 'GET',
       redirect: 'manual',
       credentials: 'omit',
-      signal,
+      signal: expect.any(AbortSignal),
     });
+    // the fetch's signal follows the caller's
+    const passed = fetchMock.mock.calls[0][1].signal as AbortSignal;
+    caller.abort(new Error('stop'));
+    expect(passed.reason).toEqual(new Error('stop'));
     expect(response.status).toBe(200);
     expect(response.headers).toEqual({ 'content-type': 'application/json' });
     expect(new TextDecoder().decode(response.body)).toBe('{"a":1}');

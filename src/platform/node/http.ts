@@ -1,11 +1,13 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import {
+  checkRedirect,
   errorText,
   HttpClientError,
   isRedirect,
   MAX_REDIRECTS,
   requestUrl,
+  StallWatch,
   wholeBody,
   type HttpClient,
   type HttpRequestOptions,
@@ -47,14 +49,18 @@ function send(url: URL, signal: AbortSignal | undefined): Promise<http.IncomingM
   });
 }
 
-/** Follows redirects up to MAX_REDIRECTS; yields the final response and its URL. */
+/**
+ * Follows redirects up to MAX_REDIRECTS, none from https to http; yields the final response and
+ * its URL.
+ */
 async function open(
   url: string,
-  options: HttpRequestOptions,
+  watch: StallWatch,
 ): Promise<{ response: http.IncomingMessage; uri: string }> {
   let current = requestUrl(url);
   for (let redirects = 0; ; redirects++) {
-    const response = await send(current, options.signal);
+    watch.uri = current.href;
+    const response = await watch.wait(send(current, watch.signal));
     const location = response.headers.location;
     if (!isRedirect(response.statusCode ?? 0) || location === undefined) {
       return { response, uri: current.href };
@@ -63,7 +69,22 @@ async function open(
     if (redirects === MAX_REDIRECTS) {
       throw new HttpClientError('Redirect limit exceeded', current.href);
     }
-    current = requestUrl(new URL(location, current).href);
+    const next = requestUrl(new URL(location, current).href);
+    checkRedirect(current, next);
+    current = next;
+  }
+}
+
+/** `open`, ending the watch when it fails. */
+async function opened(
+  url: string,
+  watch: StallWatch,
+): Promise<{ response: http.IncomingMessage; uri: string }> {
+  try {
+    return await open(url, watch);
+  } catch (error) {
+    watch.close();
+    throw error;
   }
 }
 
@@ -75,23 +96,27 @@ function headerRecord(response: http.IncomingMessage): Record<string, string> {
   return headers;
 }
 
-/** The body's pieces; a connection that breaks off fails the loop. */
+/** The body's pieces; a connection that breaks off or stalls fails the loop. */
 async function* pieces(
   response: http.IncomingMessage,
   uri: string,
-  signal: AbortSignal | undefined,
+  watch: StallWatch,
 ): AsyncGenerator<Uint8Array> {
   let complete = false;
   response.on('end', () => (complete = true));
+  const chunks = response[Symbol.asyncIterator]();
   try {
-    for await (const chunk of response) {
-      const buffer = chunk as Buffer;
+    for (;;) {
+      const next = await watch.wait(chunks.next() as Promise<IteratorResult<Buffer>>);
+      if (next.done) break;
+      const buffer = next.value;
       yield new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     }
   } catch (error) {
-    if (signal?.aborted) throw signal.reason;
+    if (watch.signal.aborted) throw watch.signal.reason;
     throw new HttpClientError(errorText(error), uri);
   } finally {
+    watch.close();
     if (!complete) response.destroy();
   }
   if (!complete) throw new HttpClientError('Connection closed while receiving data', uri);
@@ -108,21 +133,24 @@ function contentLength(response: http.IncomingMessage): number | null {
 /** HTTP over Node's own client, for the tests and the tools. */
 export class NodeHttpClient implements HttpClient {
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const { response, uri } = await open(url, options);
+    const watch = new StallWatch(options.stallLimitMs, options.signal);
+    const { response, uri } = await opened(url, watch);
     return {
       status: response.statusCode ?? 0,
       headers: headerRecord(response),
-      body: await wholeBody(pieces(response, uri, options.signal), options.maxBodyBytes, uri),
+      body: await wholeBody(pieces(response, uri, watch), options.maxBodyBytes, uri),
     };
   }
 
   async getStream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
-    const { response, uri } = await open(url, options);
+    const watch = new StallWatch(options.stallLimitMs, options.signal);
+    const { response, uri } = await opened(url, watch);
     return {
       status: response.statusCode ?? 0,
       contentLength: contentLength(response),
-      body: { [Symbol.asyncIterator]: () => pieces(response, uri, options.signal) },
+      body: { [Symbol.asyncIterator]: () => pieces(response, uri, watch) },
       cancel: async () => {
+        watch.close();
         response.destroy();
       },
     };

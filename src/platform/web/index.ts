@@ -12,6 +12,9 @@ import { PanelNfc } from './panel_nfc';
 import { PanelWifi } from './panel_wifi';
 import { TOKEN_META } from './preview_wire';
 import { WebCryptoStore } from './web_crypto_store';
+import { webRandom, webSecureScreen } from './web_security';
+import { nobleSha256 } from '../noble_sha256';
+import { noblePbkdf2 } from '../noble_pbkdf2';
 
 /** The token that the preview host put into the page for this run, or an empty text. */
 function previewToken(): string {
@@ -38,6 +41,10 @@ export function webPlatform(): Platform {
     sqlConnections: new HostSqlConnections(token),
     certificateProbe: new HostCertificateProbe(token),
     networkBinding: noNetworkBinding,
+    secureScreen: webSecureScreen,
+    random: webRandom,
+    sha256: nobleSha256,
+    keyDerivation: noblePbkdf2,
   };
   bridge.send({ kivo: 'app', type: 'hello' });
   return platform;

@@ -5,6 +5,7 @@ import android.content.Intent
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
+import android.view.WindowManager
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -12,6 +13,7 @@ import expo.modules.kotlin.exception.toCodedException
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.security.MessageDigest
 
 class NoHandlerException(message: String?, cause: Throwable) :
   CodedException("ERR_KIVO_NO_HANDLER", message ?: "No app opens this file", cause)
@@ -65,5 +67,40 @@ class KivoInstallerModule : Module() {
         promise.reject(e.toCodedException())
       }
     }.runOnQueue(Queues.MAIN)
+
+    // FLAG_SECURE keeps the window out of screenshots, screen recordings and the recent-apps
+    // thumbnail; window flags are changed on the main thread.
+    AsyncFunction("setSecureScreen") { on: Boolean, promise: Promise ->
+      try {
+        val window = appContext.throwingActivity.window
+        if (on) {
+          window.addFlags(WindowManager.LayoutParams.FLAG_SECURE)
+        } else {
+          window.clearFlags(WindowManager.LayoutParams.FLAG_SECURE)
+        }
+        promise.resolve(null)
+      } catch (e: Throwable) {
+        promise.reject(e.toCodedException())
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    // The SHA-256 of a package as it is downloaded, one piece per call on the JavaScript thread
+    // (hashing a piece natively is much shorter than handing it to a queue). One hash at a time:
+    // a new one replaces the one before.
+    Function("sha256Start") {
+      digest = MessageDigest.getInstance("SHA-256")
+    }
+
+    Function("sha256Update") { bytes: ByteArray ->
+      (digest ?: throw IllegalStateException("No SHA-256 started")).update(bytes)
+    }
+
+    Function("sha256Finish") {
+      val done = digest ?: throw IllegalStateException("No SHA-256 started")
+      digest = null
+      done.digest().joinToString("") { "%02x".format(it) }
+    }
   }
+
+  private var digest: MessageDigest? = null
 }

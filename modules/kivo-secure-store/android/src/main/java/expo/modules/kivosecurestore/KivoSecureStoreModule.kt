@@ -14,13 +14,20 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import org.json.JSONObject
 import java.nio.charset.StandardCharsets
 import java.security.KeyStore
+import java.security.NoSuchAlgorithmException
+import java.security.SecureRandom
 import javax.crypto.Cipher
 import javax.crypto.KeyGenerator
 import javax.crypto.SecretKey
+import javax.crypto.SecretKeyFactory
 import javax.crypto.spec.GCMParameterSpec
+import javax.crypto.spec.PBEKeySpec
 
 class SecureStoreReadException(key: String, reason: String, cause: Throwable? = null) :
   CodedException("ERR_KIVO_SECURE_STORE_READ", "Could not read the encrypted value of $key: $reason", cause)
+
+class NoPbkdf2Exception(cause: Throwable) :
+  CodedException("ERR_KIVO_NO_PBKDF2", "PBKDF2WithHmacSHA256 is not available", cause)
 
 class SecureStoreWriteException(key: String, reason: String, cause: Throwable? = null) :
   CodedException("ERR_KIVO_SECURE_STORE_WRITE", "Could not write the encrypted value of $key: $reason", cause)
@@ -62,7 +69,38 @@ class KivoSecureStoreModule : Module() {
         promise.reject(e.toCodedException())
       }
     }
+
+    // PBKDF2 for the staff PIN, on the module's queue rather than the JavaScript thread.
+    AsyncFunction("pbkdf2Sha256") {
+        password: String, saltHex: String, iterations: Int, length: Int, promise: Promise ->
+      try {
+        val factory = try {
+          SecretKeyFactory.getInstance("PBKDF2WithHmacSHA256")
+        } catch (e: NoSuchAlgorithmException) {
+          throw NoPbkdf2Exception(e)
+        }
+        val salt = ByteArray(saltHex.length / 2) { saltHex.substring(it * 2, it * 2 + 2).toInt(16).toByte() }
+        val spec = PBEKeySpec(password.toCharArray(), salt, iterations, length * 8)
+        try {
+          val key = factory.generateSecret(spec).encoded
+          promise.resolve(key.joinToString("") { "%02x".format(it) })
+        } finally {
+          spec.clearPassword()
+        }
+      } catch (e: Throwable) {
+        promise.reject(e.toCodedException())
+      }
+    }
+
+    // Random bytes for salts, as lowercase hex.
+    AsyncFunction("randomBytes") { count: Int ->
+      val bytes = ByteArray(count)
+      random.nextBytes(bytes)
+      bytes.joinToString("") { "%02x".format(it) }
+    }
   }
+
+  private val random = SecureRandom()
 
   private fun preferences(): SharedPreferences =
     context.getSharedPreferences(PREFERENCES_FILE, Context.MODE_PRIVATE)

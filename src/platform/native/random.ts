@@ -1,0 +1,17 @@
+import { hexToBytes } from '@noble/hashes/utils';
+import { kivoSecureStoreModule, type KivoSecureStoreNativeModule } from '../../../modules/kivo-secure-store';
+import type { RandomSource } from '../random';
+
+/** java.security.SecureRandom (modules/kivo-secure-store). The module is taken on first use. */
+export function secureRandomSource(native: () => KivoSecureStoreNativeModule): RandomSource {
+  let module: KivoSecureStoreNativeModule | null = null;
+  return {
+    async bytes(count) {
+      const bytes = hexToBytes(await (module ??= native()).randomBytes(count));
+      if (bytes.length !== count) throw new Error(`Expected ${count} random bytes, got ${bytes.length}`);
+      return bytes;
+    },
+  };
+}
+
+export const secureRandom: RandomSource = secureRandomSource(kivoSecureStoreModule);
