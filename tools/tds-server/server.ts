@@ -71,6 +71,9 @@ const IDLE_KEPT = 100;
 /** Ends the handling of a message after the socket was deliberately closed. */
 class SocketClosed extends Error {}
 
+/** How long a connection refused for a broken stream is read and dropped before it is closed. */
+const FAILED_LINGER_MS = 2000;
+
 interface Session {
   socket: TdsLine;
   reader: PacketReader;
@@ -82,6 +85,8 @@ interface Session {
   textSize: number;
   tran: Transaction | null;
   xactAbort: boolean;
+  /** Refused for a broken stream: what still arrives is dropped until the line closes. */
+  failed?: boolean;
 }
 
 export class TdsServer {
@@ -225,6 +230,7 @@ export class TdsServer {
       this._sessions.delete(session);
     });
     socket.on('data', (chunk: Buffer) => {
+      if (session.failed) return;
       let messages: Message[];
       try {
         messages = session.reader.push(chunk);
@@ -292,8 +298,13 @@ export class TdsServer {
       })
       .done(Done.error);
     this._send(s, reply.toBuffer());
+    // A socket closed with unread data resets the line, and the reset can take the error with it
+    // before the client has read it: what the client still sends is read and dropped until it
+    // closes, or for a short while.
+    s.failed = true;
     s.socket.end();
-    s.socket.destroySoon();
+    s.socket.resume();
+    setTimeout(() => s.socket.destroy(), FAILED_LINGER_MS).unref();
   }
 
   private _handle(s: Session, m: Message): void {

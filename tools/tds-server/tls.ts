@@ -238,6 +238,10 @@ export class TdsLine extends EventEmitter {
     this._raw.pause();
   }
 
+  resume(): void {
+    this._raw.resume();
+  }
+
   private _fromClient(chunk: Buffer): void {
     if (this._mode === 'plain') {
       this.emit('data', chunk);

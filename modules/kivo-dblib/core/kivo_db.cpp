@@ -141,8 +141,15 @@ int onMessage(DBPROCESS* process, DBINT msgno, int msgstate, int severity, char*
 
 std::once_flag g_init;
 
+void installProcessWide();
+
 void ensureInit() {
-  std::call_once(g_init, [] { dbinit(); });
+  std::call_once(g_init, [] {
+    dbinit();
+    // Before any call that may report an error: without a handler of its own, DB-Library's
+    // default answer to an error ends the process.
+    installProcessWide();
+  });
 }
 
 /**
