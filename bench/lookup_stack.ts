@@ -3,13 +3,12 @@
 import { demoSeed, DEMO_HOLDERS } from '../tools/tds-server/demo_seed';
 import { TdsTestServer } from '../tools/tds-server/harness';
 import { installFakePlatform } from '../src/platform/fakes';
-import { nodeSqlConnections } from '../src/platform/node/sql_connections';
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
 import { CardRepository } from '../src/services/card_repository';
 import { ConnectionResolver } from '../src/services/connection_resolver';
 import { DbService } from '../src/services/db_service';
 import { SettingsService } from '../src/services/settings_service';
-import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
+import { isolateFreeTds, plainLineSqlConnections } from '../src/sqlclient/freetds_test_env';
 import { bareBatch, bareOpen, FloorStatement } from './floor';
 
 export const LOOKUP_SQL =
@@ -40,7 +39,8 @@ export async function lookupStack(): Promise<LookupStack> {
   const server = await TdsTestServer.start();
   const seed = demoSeed();
   await server.createTable(seed.database, seed.table, seed.columns, seed.rows);
-  const fake = installFakePlatform({ sqlConnections: nodeSqlConnections(), tcpProbe: nodeTcpProbe });
+  // A plain line, as the floor's and the counterparts' are: the measures compare the clients, not TLS.
+  const fake = installFakePlatform({ sqlConnections: plainLineSqlConnections(), tcpProbe: nodeTcpProbe });
   fake.wifi.ssid = SHOP_WIFI;
   const plain: [string, string][] = [
     ['kivo_local_ssid', SHOP_WIFI],

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import config from '../app.config';
 import { PACKAGE_NAME, sha256Hex } from '../tools/preview/update_server';
+import { TdsTestServer } from '../tools/tds-server/harness';
+import { makeCertificate } from '../tools/tds-server/test_certificates';
 import {
   startPreviewStack,
   stackOptionsFromEnv,
@@ -142,6 +148,47 @@ describe('the browser preview against the demo shop', () => {
       for (const value of [...storage.texts, ...storage.bytes]) assert.ok(!value.includes(password), value);
       assert.ok(!storage.texts.includes('sa'), 'the login is not kept in clear');
     });
+  });
+
+  it('offers the certificate of a server nobody trusts yet, and connects once "Vertrouwen" was pressed', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'kivo-e2e-cert-'));
+    const cert = makeCertificate(folder, 'shop', ['127.0.0.1'], { commonName: 'Winkel SQL' });
+    const server = await TdsTestServer.start({
+      seed: 'demo',
+      record: true,
+      password: stack.options.password,
+      encryption: 'required',
+      certFile: cert.certFile,
+      keyFile: cert.keyFile,
+    });
+    try {
+      await withSession(async ({ app, page }) => {
+        await saveDemoPassword(app, stack.options.password);
+        await app.getByTestId('field-localPort').fill(String(server.port));
+        await app.getByTestId('test-local').click();
+        const sha256 = new X509Certificate(cert.pem).fingerprint256;
+        await expectText(
+          app.getByTestId('result-local'),
+          `Fout bij verbinden: Servercertificaat niet vertrouwd (SHA-256 ${sha256})`,
+        );
+        await expectText(app.getByTestId('untrusted-local'), 'CN=Winkel SQL');
+        assert.equal((await server.stats()).logins, 0, 'no login reached the server');
+        await screenshot(page, 'settings-untrusted-certificate');
+        await app.getByTestId('trust-local').click();
+        await expectText(app.getByTestId(`certificate-${sha256}`), `SHA-256 ${sha256}`);
+        await app.getByTestId(`certificate-${sha256}`).scrollIntoViewIfNeeded();
+        await screenshot(page, 'settings-trusted-certificates');
+        await app.getByTestId('test-local').click();
+        await expectText(app.getByTestId('result-local'), `Verbonden met 127.0.0.1:${server.port}`);
+        const logins = (await server.received()).filter((r) => r.kind === 'login');
+        assert.ok(logins.length > 0 && logins.every((l) => l.kind === 'login' && l.encryption === 'all'));
+        await app.getByTestId(`remove-${sha256}`).click();
+        await app.getByTestId('no-certificates').waitFor();
+      });
+    } finally {
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('starts on the card wait screen with the demo login, opens the first card held, and a save really changes the holder on the server', async () => {

@@ -1,4 +1,5 @@
 import type { AppInfo } from './app_info';
+import type { CertificateProbe } from './certificate_probe';
 import type { DeploymentValues } from './deployment';
 import type { FileSystem } from './files';
 import type { KeyDerivation } from './key_derivation';
@@ -30,6 +31,7 @@ export interface Platform {
   /** Puts the connect of local-mode database work on the Wi-Fi network. */
   readonly networkBinding: NetworkBinding;
   readonly sqlConnections: SqlConnections;
+  readonly certificateProbe: CertificateProbe;
   readonly secureScreen: SecureScreen;
   readonly random: RandomSource;
   readonly sha256: Sha256Provider;
@@ -48,6 +50,7 @@ export function setPlatform(next: Platform): void {
 }
 
 export type { AppInfo, AppVersion } from './app_info';
+export type { CertificateProbe, CertificateProbeResult, ServerCertificate } from './certificate_probe';
 export type { DeploymentValues } from './deployment';
 export type { FileSystem, FileWriter } from './files';
 export type { HttpClient, HttpResponse, HttpStreamResponse, HttpRequestOptions } from './http';

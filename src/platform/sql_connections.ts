@@ -48,6 +48,8 @@ export type SqlConnectFailure =
   | 'timed-out' // the login did not complete within its time limit
   | 'login-failed' // the server refused the login
   | 'database-refused' // the server refused the database
+  | 'line-refused' // FreeTDS refused the line: no encryption offered, or a certificate that failed
+  | 'line-clear' // the server encrypted the login alone: the line was clear after it
   | 'failed';
 
 /** A connect failed; `serverMessage` holds the server's own words when the server refused it. */
@@ -78,4 +80,11 @@ export interface SqlConnections {
    * The browser preview's connections are made by its host and do not take one.
    */
   useConfigFile(path: string): void;
+  /**
+   * Writes the app's FreeTDS configuration into its private storage and points FreeTDS at it
+   * (useConfigFile) before the next login: encryption required, the server's certificate checked
+   * against the public authorities the app carries and the `trusted` PEM certificates, its host
+   * name matched. The preview's host writes the same configuration for its connections.
+   */
+  useTrust(trusted: readonly string[]): Promise<void>;
 }

@@ -29,7 +29,8 @@ afterAll(async () => {
 beforeEach(async () => {
   await proxy.fault({ kind: 'none' });
   await seedAnna(server);
-  nfc = await openShop(server, proxy.port);
+  // the proxy reads TDS packets: a plain line, which only tests use
+  nfc = await openShop(server, proxy.port, 'plain');
 });
 
 const statusText = (): string => {

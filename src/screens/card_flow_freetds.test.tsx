@@ -1,9 +1,11 @@
+import { X509Certificate } from 'node:crypto';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
 import { SettingsService } from '../services/settings_service';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import { TrustStore } from '../services/trust_store';
+import { encryptedServer, isolateFreeTds, testServerCertificate } from '../sqlclient/freetds_test_env';
 import { ANNA, holdCard, long, openShop, seedAnna } from './card_flow_freetds_support';
 
 // The road of a card through the real repository, database service and FreeTDS, against the
@@ -16,7 +18,7 @@ let nfc: SimulatedNfc;
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start();
+  server = await TdsTestServer.start(encryptedServer());
 });
 afterAll(async () => {
   await server?.stop();
@@ -67,6 +69,33 @@ it('shows a lookup refused by the server with the text of its failure', async ()
       expect(screen.getByTestId('status-line')).toHaveTextContent(
         `Fout bij opzoeken: Kan geen verbinding maken (local: 127.0.0.1:${server.port}): Login failed for user 'sa'.`,
       ),
+    long,
+  );
+});
+
+it('shows a lookup refused for the server certificate, and the test that offers to trust it', async () => {
+  const sha256 = new X509Certificate(testServerCertificate().pem).fingerprint256;
+  await new TrustStore().remove(sha256);
+  await render(<KivoApp />);
+  await holdCard(nfc, ANNA);
+  await waitFor(
+    () =>
+      expect(screen.getByTestId('status-line')).toHaveTextContent(
+        `Fout bij opzoeken: Servercertificaat niet vertrouwd (SHA-256 ${sha256})`,
+      ),
+    long,
+  );
+  await fireEvent.press(screen.getByTestId('settings-button'));
+  await fireEvent.press(await screen.findByTestId('test-local', {}, long));
+  expect(await screen.findByTestId('result-local', {}, long)).toHaveTextContent(
+    `Fout bij verbinden: Servercertificaat niet vertrouwd (SHA-256 ${sha256})`,
+  );
+  await fireEvent.press(screen.getByTestId('trust-local'));
+  expect(await screen.findByTestId(`certificate-${sha256}`, {}, long)).toBeOnTheScreen();
+  await fireEvent.press(screen.getByTestId('test-local'));
+  await waitFor(
+    () =>
+      expect(screen.getByTestId('result-local')).toHaveTextContent(`Verbonden met 127.0.0.1:${server.port}`),
     long,
   );
 });

@@ -4,9 +4,10 @@ import { act, waitFor } from '@testing-library/react-native';
 import { journalSeed } from '../../tools/tds-server/demo_seed';
 import type { CellValue, TdsTestServer } from '../../tools/tds-server/harness';
 import { installFakePlatform } from '../platform/fakes';
+import { nodeCertificateProbe } from '../platform/node/certificate_probe';
 import { FakeAppInfo } from '../platform/fakes/app_info';
 import { SimulatedNfc } from '../platform/fakes/nfc';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
+import { appSqlConnections, plainLineSqlConnections, trustTestServers } from '../sqlclient/freetds_test_env';
 import { SettingsService } from '../services/settings_service';
 
 /** Anna's card, 04A21F9C. */
@@ -34,11 +35,23 @@ export async function seedAnna(server: TdsTestServer, name: CellValue = 'Anna de
 
 /**
  * Installs the platform on the shop's Wi-Fi and saves settings whose local server is
- * 127.0.0.1:`port` (the server itself, or a proxy in front of it); yields the NFC reader.
+ * 127.0.0.1:`port` (the server itself, or a proxy in front of it); yields the NFC reader. The
+ * app's line is encrypted and trusts the test servers' certificate; 'plain' is for tests only.
  */
-export async function openShop(server: TdsTestServer, port: number): Promise<SimulatedNfc> {
+export async function openShop(
+  server: TdsTestServer,
+  port: number,
+  line: 'app' | 'plain' = 'app',
+): Promise<SimulatedNfc> {
   const nfc = new SimulatedNfc();
-  const fake = installFakePlatform({ nfc, sqlConnections: nodeSqlConnections(), appInfo: new FakeAppInfo() });
+  const sqlConnections = line === 'app' ? appSqlConnections() : plainLineSqlConnections();
+  const fake = installFakePlatform({
+    nfc,
+    sqlConnections,
+    certificateProbe: nodeCertificateProbe,
+    appInfo: new FakeAppInfo(),
+  });
+  if (line === 'app') await trustTestServers();
   fake.wifi.ssid = 'Winkel';
   await new SettingsService().save({
     localSsid: 'Winkel',

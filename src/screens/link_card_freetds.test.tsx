@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import { encryptedServer, isolateFreeTds } from '../sqlclient/freetds_test_env';
 import { holdCard, long, openShop } from './card_flow_freetds_support';
 
 // An unknown card linked to a holder from the wait screen, through the real repository, database
@@ -35,7 +35,7 @@ const ANNA: CellValue[] = [7, '04A21F9C', 'Anna de Vries', 10, 15];
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start();
+  server = await TdsTestServer.start(encryptedServer());
 });
 afterAll(async () => {
   await server?.stop();

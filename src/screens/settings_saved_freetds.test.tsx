@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import { encryptedServer, isolateFreeTds } from '../sqlclient/freetds_test_env';
 import { ANNA, holdCard, long, openShop, seedAnna } from './card_flow_freetds_support';
 
 // Settings saved on the settings screen reach the next lookup at once: through the real database
@@ -16,7 +16,10 @@ let nfc: SimulatedNfc;
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  [shop, other] = await Promise.all([TdsTestServer.start(), TdsTestServer.start()]);
+  [shop, other] = await Promise.all([
+    TdsTestServer.start(encryptedServer()),
+    TdsTestServer.start(encryptedServer()),
+  ]);
 });
 afterAll(async () => {
   await Promise.all([shop?.stop(), other?.stop()]);

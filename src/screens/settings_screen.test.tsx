@@ -5,6 +5,7 @@ import type { AppVersion } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
+import { SqlConnectError } from '../platform/sql_connections';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import { SAVED_TEXT } from './settings_screen';
 import { deferred, settle, type Deferred } from './screen_test_support';
@@ -406,6 +407,62 @@ describe('SettingsScreen', () => {
       expect(screen.queryByText('Instellingen')).not.toBeOnTheScreen();
       expect(screen.getByText('Lokaal verbonden')).toBeOnTheScreen();
     });
+  });
+
+  it('offers an untrusted server certificate for trust, lists it once trusted and removes it', async () => {
+    const certificate = {
+      pem: '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n',
+      subject: 'CN=tunnel.test',
+      issuer: 'CN=tunnel.test',
+      validFrom: '2026-12-01T00:00:00.000Z',
+      validTo: '2027-12-01T00:00:00.000Z',
+      sha256: 'AB:CD:EF',
+      names: ['tunnel.test'],
+    };
+    const refused = new SqlConnectError('line-refused', 'Adaptive Server connection failed');
+    const probe = {
+      probe: jest.fn(async () => ({ kind: 'tls' as const, certificate, chainTrusted: false })),
+    };
+    fake = installFakePlatform({
+      nfc: new SimulatedNfc(),
+      sqlConnections: sql,
+      certificateProbe: probe,
+      appInfo: { version: () => version.promise },
+    });
+    sql.configure = (c) => {
+      c.connect = async () => {
+        const trusted = sql.trustCalls[sql.trustCalls.length - 1] ?? [];
+        if (!trusted.includes(certificate.pem)) throw refused;
+      };
+    };
+    await openSettings();
+    expect(screen.getByTestId('no-certificates')).toBeOnTheScreen();
+    await type('dbPassword', 'geheim');
+    await press('test-tunnel');
+    await settle();
+    expect(screen.getByTestId('result-tunnel')).toHaveTextContent(
+      'Fout bij verbinden: Servercertificaat niet vertrouwd (SHA-256 AB:CD:EF)',
+    );
+    const offer = within(screen.getByTestId('untrusted-tunnel'));
+    expect(offer.getByText('CN=tunnel.test')).toBeOnTheScreen();
+    expect(offer.getByText('Geldig van 2026-12-01 tot 2027-12-01')).toBeOnTheScreen();
+    expect(offer.getByText('SHA-256 AB:CD:EF')).toBeOnTheScreen();
+    expect(await fake.preferences.get('kivo_trusted_certificates')).toBeNull();
+
+    await press('trust-tunnel');
+    await settle();
+    expect(screen.queryByTestId('untrusted-tunnel')).not.toBeOnTheScreen();
+    const listed = within(screen.getByTestId('certificate-AB:CD:EF'));
+    expect(listed.getByText('CN=tunnel.test')).toBeOnTheScreen();
+    expect(listed.getByText('Vertrouwd bij tunnel.test:1433')).toBeOnTheScreen();
+    await press('test-tunnel');
+    await settle();
+    expect(screen.getByTestId('result-tunnel')).toHaveTextContent('Verbonden met tunnel.test:1433');
+
+    await press('remove-AB:CD:EF');
+    await settle();
+    expect(screen.queryByTestId('certificate-AB:CD:EF')).not.toBeOnTheScreen();
+    expect(JSON.parse((await fake.preferences.get('kivo_trusted_certificates')) ?? 'null')).toEqual([]);
   });
 
   it('opens also while a card is being handled', async () => {

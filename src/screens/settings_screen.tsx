@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { platform } from '../platform';
-import { DbService } from '../services/db_service';
+import { DbService, type ConnectionCheck } from '../services/db_service';
 import { SettingsService, type Settings } from '../services/settings_service';
 import type { ScreenPlace } from '../widgets/screen_place';
 import { anchoredPlace, useScreenPlace } from '../widgets/overlay';
@@ -24,6 +24,8 @@ import {
 } from './parts';
 import { PinSection } from './pin_section';
 import { useKivoTheme, type KivoTheme } from './theme';
+import { TrustedCertificatesSection, UntrustedCertificate } from './trust_views';
+import type { ServerCertificate } from '../platform/certificate_probe';
 
 export const SAVED_TEXT = 'Instellingen opgeslagen.';
 
@@ -82,6 +84,11 @@ function _ResultText({ theme, text, testID }: { theme: KivoTheme; text: string; 
   );
 }
 
+/** The certificate of a test refused for it, with where it was met; else null. */
+function untrustedOf(check: ConnectionCheck, seenAt: string) {
+  return !check.ok && check.untrusted !== undefined ? { certificate: check.untrusted, seenAt } : null;
+}
+
 class SettingsScreenState extends ScreenState {
   private readonly _settingsService = new SettingsService();
   private readonly _fields: Record<Field, string> = {
@@ -103,6 +110,14 @@ class SettingsScreenState extends ScreenState {
   private _localResult: string | null = null;
   private _tunnelResult: string | null = null;
   private _versionText = '';
+  /** The certificate that refused the last test of each kind, when trusting it would help. */
+  private _untrusted: Record<'local' | 'tunnel', { certificate: ServerCertificate; seenAt: string } | null> =
+    {
+      local: null,
+      tunnel: null,
+    };
+  /** Counts the trusts given here, so that the list of trusted certificates is read again. */
+  private _trustVersion = 0;
   // Snack bars sit above these buttons rather than over them.
   private readonly _saveButton = createRef<View>();
   private readonly _checkButton = createRef<View>();
@@ -157,19 +172,22 @@ class SettingsScreenState extends ScreenState {
   private async _testLocal(): Promise<void> {
     this._testingLocal = true;
     this._localResult = null;
+    this._untrusted.local = null;
     this.redraw();
     const f = this._fields;
-    const result = await DbService.testConnection(
+    const [host, port] = [f.localHost.trim(), f.localPort.trim()];
+    const { text, check } = await DbService.runTest(
       f.dbName.trim(),
-      f.localHost.trim(),
+      host,
       f.dbPassword,
-      f.localPort.trim(),
+      port,
       f.dbUser,
       'local',
     );
     if (this.shown) {
       this._testingLocal = false;
-      this._localResult = result;
+      this._localResult = text;
+      this._untrusted.local = untrustedOf(check, `${host}:${port}`);
       this.redraw();
     }
   }
@@ -177,19 +195,22 @@ class SettingsScreenState extends ScreenState {
   private async _testTunnel(): Promise<void> {
     this._testingTunnel = true;
     this._tunnelResult = null;
+    this._untrusted.tunnel = null;
     this.redraw();
     const f = this._fields;
-    const result = await DbService.testConnection(
+    const [host, port] = [f.tunnelHost.trim(), f.tunnelPort.trim()];
+    const { text, check } = await DbService.runTest(
       f.dbName.trim(),
-      f.tunnelHost.trim(),
+      host,
       f.dbPassword,
-      f.tunnelPort.trim(),
+      port,
       f.dbUser,
       'tunnel',
     );
     if (this.shown) {
       this._testingTunnel = false;
-      this._tunnelResult = result;
+      this._tunnelResult = text;
+      this._untrusted.tunnel = untrustedOf(check, `${host}:${port}`);
       this.redraw();
     }
   }
@@ -241,6 +262,26 @@ class SettingsScreenState extends ScreenState {
     );
   }
 
+  /** The certificate of a refused test, offered for trust. */
+  private _untrustedCard(theme: KivoTheme, kind: 'local' | 'tunnel') {
+    const met = this._untrusted[kind];
+    if (met === null) return null;
+    return (
+      <UntrustedCertificate
+        theme={theme}
+        certificate={met.certificate}
+        seenAt={met.seenAt}
+        kind={kind}
+        onTrusted={() => {
+          if (!this.shown) return;
+          this._untrusted[kind] = null;
+          this._trustVersion++;
+          this.redraw();
+        }}
+      />
+    );
+  }
+
   private _field(field: Field, label: string, extra: Partial<Parameters<typeof KivoTextField>[0]> = {}) {
     return (
       <KivoTextField
@@ -289,6 +330,7 @@ class SettingsScreenState extends ScreenState {
               {this._testRow(theme, 'local', 'Test lokaal', this._testingLocal, this._localResult, () =>
                 this._testLocal(),
               )}
+              {this._untrustedCard(theme, 'local')}
             </_Section>
             <_Section
               theme={theme}
@@ -300,6 +342,7 @@ class SettingsScreenState extends ScreenState {
               {this._testRow(theme, 'tunnel', 'Test tunnel', this._testingTunnel, this._tunnelResult, () =>
                 this._testTunnel(),
               )}
+              {this._untrustedCard(theme, 'tunnel')}
             </_Section>
             <_Section theme={theme} title="Database" testID="settings-database-card">
               {this._field('dbName', 'Databasenaam')}
@@ -317,6 +360,7 @@ class SettingsScreenState extends ScreenState {
                 }),
               })}
             </_Section>
+            <TrustedCertificatesSection theme={theme} version={this._trustVersion} />
             <PinSection place={this._place} />
             <_Section theme={theme} title="Updates" testID="settings-updates-card">
               {this._field('updateManifestUrl', 'Update-server URL', {
@@ -380,7 +424,8 @@ const styles = StyleSheet.create({
   column: { gap: 16 },
   section: { padding: 16, gap: 12 },
   testRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  result: { flex: 1 },
+  // minWidth 0: a long word (a fingerprint) wraps instead of widening the row
+  result: { flex: 1, minWidth: 0 },
   saveContent: { paddingVertical: 6 },
   footer: { textAlign: 'center', marginTop: 8, marginBottom: 16 },
 });

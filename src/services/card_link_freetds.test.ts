@@ -4,8 +4,12 @@
 import { demoSeed } from '../../tools/tds-server/demo_seed';
 import { TdsTestServer } from '../../tools/tds-server/harness';
 import { installFakePlatform } from '../platform/fakes';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import {
+  appSqlConnections,
+  encryptedServer,
+  isolateFreeTds,
+  trustTestServers,
+} from '../sqlclient/freetds_test_env';
 import { CardInUseError, CardLink } from './card_link';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
@@ -30,7 +34,7 @@ const serverRow = async (uid: string) =>
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start();
+  server = await TdsTestServer.start(encryptedServer());
 });
 
 afterAll(async () => {
@@ -39,7 +43,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  installFakePlatform({ sqlConnections: nodeSqlConnections() });
+  installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers();
   const seed = demoSeed();
   await server.createTable(seed.database, seed.table, seed.columns, seed.rows);
   await new SettingsService().save({

@@ -6,8 +6,12 @@ import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
 import { parseAmount } from '../models/amount';
 import type { Person } from '../models/person';
 import { installFakePlatform } from '../platform/fakes';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import {
+  appSqlConnections,
+  encryptedServer,
+  isolateFreeTds,
+  trustTestServers,
+} from '../sqlclient/freetds_test_env';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';
@@ -37,7 +41,7 @@ const seedWith = async (extra: CellValue[][] = [], keep = (_uid: string) => true
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start();
+  server = await TdsTestServer.start(encryptedServer());
 });
 
 afterAll(async () => {
@@ -46,7 +50,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  installFakePlatform({ sqlConnections: nodeSqlConnections() });
+  installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers();
   await seedWith();
   await new SettingsService().save({
     localSsid: 'Velmar Crew',

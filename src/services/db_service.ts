@@ -4,12 +4,15 @@ import {
   type Row,
   type SqlConnectFailure,
   type SqlConnection,
+  type SqlConnectOptions,
   type SqlParams,
   type SqlResult,
 } from '../platform';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
 import { connectionHealth } from './connection_health';
 import { failureText } from './failure_text';
+import { explainRefusal, installTrustedLine, LOGIN_ONLY_TEXT, SecureLineRefusal } from './line_security';
+import type { ServerCertificate } from '../platform/certificate_probe';
 import type { Settings, SettingsService } from './settings_service';
 
 /** The database connection could not be opened. Its text is its message alone. */
@@ -34,6 +37,8 @@ export type ConnectionCheck =
       readonly text: string;
       /** The server's own words when it refused the login or its database; else "". */
       readonly serverMessage: string;
+      /** The server's certificate, when it refused the line and trusting it would let it through. */
+      readonly untrusted?: ServerCertificate;
     };
 
 /** ": " and the server's own words when it refused the login or its database; else nothing. */
@@ -81,19 +86,26 @@ export class DbService {
     user: string,
     mode?: ConnectionMode,
   ): Promise<string> {
-    const text = await DbService._test(dbName, host, password, port, user);
-    if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'), false);
-    return text;
+    return (await DbService.runTest(dbName, host, password, port, user, mode)).text;
   }
 
-  private static async _test(
+  /** The connection test's text with the result it was made from; `mode` as for testConnection. */
+  static async runTest(
     dbName: string,
     host: string,
     password: string,
     port: string,
     user: string,
-  ): Promise<string> {
+    mode?: ConnectionMode,
+  ): Promise<{ text: string; check: ConnectionCheck }> {
     const check = await DbService.checkConnection(dbName, host, password, port, user);
+    const text = DbService.checkText(check, host, port);
+    if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'), false);
+    return { text, check };
+  }
+
+  /** The text of a connection test's result. */
+  static checkText(check: ConnectionCheck, host: string, port: string): string {
     if (check.ok) return `Verbonden met ${host}:${port}`;
     if (check.code === 'error') return `Fout bij verbinden: ${check.text}`;
     return `Verbinding mislukt (${host}:${port})${check.serverMessage === '' ? '' : `: ${check.serverMessage}`}`;
@@ -111,9 +123,10 @@ export class DbService {
     user: string,
   ): Promise<ConnectionCheck> {
     try {
+      await installTrustedLine();
       const connection = platform().sqlConnections.create();
       try {
-        await connection.connect({
+        await connect(connection, {
           dbName,
           host,
           password,
@@ -128,7 +141,15 @@ export class DbService {
       await connection.disconnect();
       return { ok: true };
     } catch (error) {
-      return { ok: false, code: 'error', text: failureText(error), serverMessage: '' };
+      // a refused line is told by its reason, after the failure prefix
+      const untrusted = error instanceof SecureLineRefusal ? error.certificate : null;
+      return {
+        ok: false,
+        code: 'error',
+        text: failureText(error),
+        serverMessage: '',
+        ...(untrusted === null ? {} : { untrusted }),
+      };
     }
   }
 
@@ -197,9 +218,10 @@ export class DbService {
       this._connection = null;
       this._connectedMode = null;
     }
+    await installTrustedLine();
     const connection = (this._lookupConnection ??= platform().sqlConnections.create());
-    const connect = () =>
-      connection.connect({
+    const login = () =>
+      connect(connection, {
         dbName: settings.dbName,
         host: resolved.host,
         password: settings.dbPassword,
@@ -210,7 +232,7 @@ export class DbService {
     try {
       // Locally the probe and the login go over the shop's Wi-Fi, whatever the default network
       // is; the socket they make stays on it for the statements.
-      await (resolved.mode === 'local' ? platform().networkBinding.onWifi(connect) : connect());
+      await (resolved.mode === 'local' ? platform().networkBinding.onWifi(login) : login());
     } catch (error) {
       if (!(error instanceof SqlConnectError)) throw error;
       throw new DbConnectionException(
@@ -220,5 +242,24 @@ export class DbService {
     this._connection = this._lookupConnection;
     this._connectedMode = resolved.mode;
     return resolved;
+  }
+}
+
+/**
+ * A connect whose line was refused fails with the reason (SecureLineRefusal): a line clear after
+ * the login; or one FreeTDS refused (a server without encryption, or a certificate that fails its
+ * checks: FreeTDS does not say which), when the server's certificate shows why.
+ */
+async function connect(connection: SqlConnection, options: SqlConnectOptions): Promise<void> {
+  try {
+    await connection.connect(options);
+  } catch (error) {
+    if (error instanceof SqlConnectError && error.code === 'line-clear')
+      throw new SecureLineRefusal(LOGIN_ONLY_TEXT, null);
+    if (error instanceof SqlConnectError && error.code === 'line-refused') {
+      const refusal = await explainRefusal(options.host, options.port, options.timeLimitSeconds);
+      if (refusal !== null) throw refusal;
+    }
+    throw error;
   }
 }

@@ -5,8 +5,12 @@ import { demoSeed } from '../../tools/tds-server/demo_seed';
 import { TdsTestServer, type CellValue, type ColumnDef } from '../../tools/tds-server/harness';
 import { Person } from '../models/person';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import {
+  appSqlConnections,
+  encryptedServer,
+  isolateFreeTds,
+  trustTestServers,
+} from '../sqlclient/freetds_test_env';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';
@@ -44,7 +48,10 @@ const connections = async (server: TdsTestServer) => (await server.stats()).conn
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  [local, tunnel] = await Promise.all([TdsTestServer.start(), TdsTestServer.start({ record: true })]);
+  [local, tunnel] = await Promise.all([
+    TdsTestServer.start(encryptedServer()),
+    TdsTestServer.start({ ...encryptedServer(), record: true }),
+  ]);
 });
 
 afterAll(async () => {
@@ -53,7 +60,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  fake = installFakePlatform({ sqlConnections: nodeSqlConnections() });
+  fake = installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers();
   const seed = demoSeed();
   for (const server of [local, tunnel]) {
     await server.fault({ kind: 'none' });
@@ -170,7 +178,7 @@ describe('DbService.testConnection', () => {
   it('gives up on a port that does not answer within 8 seconds', async () => {
     await local.fault({ kind: 'silent' });
     // The limit passed is checked; the clock only shows that it was kept, with room for a busy machine.
-    const sqlConnections = nodeSqlConnections();
+    const sqlConnections = appSqlConnections();
     const create = sqlConnections.create;
     const limits: number[] = [];
     sqlConnections.create = () => {

@@ -16,6 +16,8 @@ export interface DbCore {
     password: string,
     database: string,
     timeLimitSeconds: number,
+    /** The whole line must be encrypted: a line clear after the login fails with "line-clear". */
+    encryptedLine: boolean,
   ): Promise<CoreLoginOutcome>;
   /** `names[i]` is the name of `values[i]`. */
   execute(
@@ -33,7 +35,10 @@ export interface DbCore {
 }
 
 export interface CoreLoginOutcome {
-  /** "ok", or why it failed: "refused", "timed-out", "login-failed", "database-refused", "failed". */
+  /**
+   * "ok", or why it failed: "refused", "timed-out", "login-failed", "database-refused",
+   * "line-refused", "line-clear", "failed".
+   */
   readonly code: string;
   readonly text: string;
   /** The server's own words when it refused the login or its database; else "". */

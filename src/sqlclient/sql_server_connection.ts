@@ -17,6 +17,8 @@ export interface SqlServerConnectionOptions {
   readonly loadCore: () => DbCore;
   /** The reachability probe; the platform's TCP probe when not given. */
   readonly probe?: TcpProbe;
+  /** Whether logins must find their whole line encrypted (the app's FreeTDS configuration). */
+  readonly encryptedLine?: () => boolean;
 }
 
 interface Parameters {
@@ -37,6 +39,8 @@ const KNOWN_FAILURES: readonly string[] = [
   'timed-out',
   'login-failed',
   'database-refused',
+  'line-refused',
+  'line-clear',
 ] satisfies SqlConnectFailure[];
 
 /** One login of the native core: its number while open. */
@@ -155,6 +159,7 @@ export class SqlServerConnection implements SqlConnection {
         password,
         dbName,
         Math.trunc(limit),
+        this._options.encryptedLine?.() ?? false,
       );
       if (outcome.code !== 'ok') {
         await this._close(client).catch(() => undefined);

@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { installFakePlatform } from '../../src/platform/fakes';
 import { SqlConnectError } from '../../src/platform/sql_connections';
-import { HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
+import { HostCertificateProbe, HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
 import { DbService } from '../../src/services/db_service';
 import { failureText } from '../../src/services/failure_text';
 import { TdsTestServer } from '../tds-server/harness';
+import { makeCertificate, type TestCertificate } from '../tds-server/test_certificates';
 import { PreviewHost } from './preview_host';
 import { demoRelease } from './update_server';
 
@@ -52,6 +53,7 @@ describe('a browser-side connection through the preview host', () => {
   let probe: HostTcpProbe;
   let fetchForPage: typeof fetch;
   let webRoot: string;
+  let cert: TestCertificate;
 
   type Connection = ReturnType<HostSqlConnections['create']>;
 
@@ -75,8 +77,10 @@ describe('a browser-side connection through the preview host', () => {
       );
 
   beforeAll(async () => {
-    server = await TdsTestServer.start({ seed: 'demo', record: true });
     webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
+    // the host's workers write the app's FreeTDS configuration: the server must be trusted
+    cert = makeCertificate(webRoot, 'server', ['127.0.0.1']);
+    server = await TdsTestServer.start({ seed: 'demo', record: true, encryption: 'on', ...cert });
     writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
     host = await PreviewHost.start({
       port: 0,
@@ -90,6 +94,7 @@ describe('a browser-side connection through the preview host', () => {
     });
     fetchForPage = pageFetch(host);
     connections = new HostSqlConnections(host.token, fetchForPage);
+    await connections.useTrust([cert.pem]);
     probe = new HostTcpProbe(host.token, fetchForPage);
   });
   afterAll(async () => {
@@ -191,6 +196,46 @@ describe('a browser-side connection through the preview host', () => {
     expect(host.sqlWorkers).toBeLessThanOrEqual(3);
     await Promise.all(all.map((c) => c.disconnect()));
   }, 120_000);
+
+  it('connects a page that trusts nothing of its own to the demo databases, whose certificate the host trusts', async () => {
+    const demoHost = await PreviewHost.start({
+      port: 0,
+      webRoot,
+      release: demoRelease('1.0.0'),
+      cards: [],
+      unknownUid: '04A21F9C',
+      shopSsid: 'Velmar Crew',
+      otherSsid: 'Gast-WiFi',
+      demoTrust: [cert.pem],
+    });
+    try {
+      const fetchDemo = pageFetch(demoHost);
+      const page = new HostSqlConnections(demoHost.token, fetchDemo);
+      installFakePlatform({
+        sqlConnections: page,
+        certificateProbe: new HostCertificateProbe(demoHost.token, fetchDemo),
+      });
+      const port = String(server.port);
+      expect(await DbService.testConnection('dereVe', '127.0.0.1', server.password, port, 'sa')).toBe(
+        `Verbonden met 127.0.0.1:${port}`,
+      );
+      // without the host's trust the page's own store decides: the certificate is offered for trust
+      await connections.useTrust([]);
+      installFakePlatform({
+        sqlConnections: connections,
+        certificateProbe: new HostCertificateProbe(host.token, fetchForPage),
+      });
+      const refused = await DbService.checkConnection('dereVe', '127.0.0.1', server.password, port, 'sa');
+      const untrusted = refused.ok ? undefined : refused.untrusted;
+      expect(untrusted?.pem).toBe(cert.pem);
+      expect(DbService.checkText(refused, '127.0.0.1', port)).toBe(
+        `Fout bij verbinden: Servercertificaat niet vertrouwd (SHA-256 ${untrusted?.sha256})`,
+      );
+    } finally {
+      await connections.useTrust([cert.pem]);
+      await demoHost.close();
+    }
+  });
 
   it('tells a connection beyond the limit that the host is busy when no worker comes free in time', async () => {
     const busyHost = await PreviewHost.start({

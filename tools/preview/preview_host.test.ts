@@ -138,7 +138,13 @@ describe('the preview host', () => {
     ['a wrong token', { 'x-kivo-token': 'f'.repeat(64) }, '/api/probe', 403, 'token'],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, '/api/probe', 403, 'cross-site'],
     ['a form post', { 'content-type': 'text/plain' }, '/api/probe', 415, 'application/json'],
-    ['another API path', {}, '/api/exec', 404, 'offered are /api/sql, /api/probe and /api/update-offer'],
+    [
+      'another API path',
+      {},
+      '/api/exec',
+      404,
+      'offered are /api/sql, /api/probe, /api/certificate and /api/update-offer',
+    ],
     ['an unknown SQL operation', {}, '/api/sql', 400, 'Unknown operation "bulkLoad"'],
   ])('refuses %s', async (_case, change, target, status, message) => {
     const headers = Object.fromEntries(

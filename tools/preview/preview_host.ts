@@ -3,8 +3,12 @@ import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { nodeCertificateProbe } from '../../src/platform/node/certificate_probe';
 import { nodeTcpProbe } from '../../src/platform/node/tcp_probe';
 import {
+  CERTIFICATE_PATH,
+  decodeCertificateRequest,
+  encodeCertificateAnswer,
   decodeProbeRequest,
   decodeSqlRequest,
   encodeAnswer,
@@ -53,6 +57,8 @@ export interface PreviewHostOptions {
   readonly sqlWorkerLimit?: number;
   /** How long a connection beyond that limit waits for a worker before it is refused. */
   readonly sqlWaitMs?: number;
+  /** Certificates the preview trusts besides the page's own: the demo databases' (PEM). */
+  readonly demoTrust?: readonly string[];
   readonly timeLimits?: TimeLimits;
   /** The demo shop's till, offered to the device panel. */
   readonly till?: TillChange;
@@ -178,7 +184,7 @@ export class PreviewHost {
     private readonly _options: PreviewHostOptions,
     private readonly _server: http.Server,
   ) {
-    this._broker = new SqlBroker(_options.sqlWorkerLimit, _options.sqlWaitMs);
+    this._broker = new SqlBroker(_options.sqlWorkerLimit, _options.sqlWaitMs, _options.demoTrust);
   }
 
   static async start(options: PreviewHostOptions): Promise<PreviewHost> {
@@ -282,7 +288,13 @@ export class PreviewHost {
     if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
       throw new Refusal(415, 'The request must be application/json');
     }
-    const offered = [SQL_PATH, PROBE_PATH, OFFER_PATH, ...(this._options.till ? [TILL_PATH] : [])];
+    const offered = [
+      SQL_PATH,
+      PROBE_PATH,
+      CERTIFICATE_PATH,
+      OFFER_PATH,
+      ...(this._options.till ? [TILL_PATH] : []),
+    ];
     if (!offered.includes(url.pathname)) {
       const list = `${offered.slice(0, -1).join(', ')} and ${offered[offered.length - 1]}`;
       throw new Refusal(404, `${url.pathname} is not offered; offered are ${list}`);
@@ -300,6 +312,21 @@ export class PreviewHost {
       const { uid, amount } = decodeTillRequest(body);
       await this._options.till!(uid, amount);
       answer = encodeAnswer({ ok: true, value: true });
+    } else if (url.pathname === CERTIFICATE_PATH) {
+      // the server's certificate, read as the app on a device reads it
+      const ask = decodeCertificateRequest(body);
+      try {
+        const result = await nodeCertificateProbe.probe(
+          ask.host,
+          ask.port,
+          [...ask.trusted, ...(this._options.demoTrust ?? [])],
+          Math.min(ask.timeoutMs, MAX_PROBE_MS),
+        );
+        answer = encodeCertificateAnswer({ ok: true, result });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        answer = encodeCertificateAnswer({ ok: false, error: { name: 'Error', message, text: message } });
+      }
     } else {
       const probe = decodeProbeRequest(body);
       const ok = await nodeTcpProbe.canConnect(

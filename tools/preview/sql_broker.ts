@@ -5,9 +5,12 @@ import type { WorkerAnswer, WorkerRequest } from './sql_worker';
 
 const WORKER = path.join(__dirname, 'sql_worker.ts');
 
+/** The certificates the workers trust besides the page's, as JSON (the demo databases'). */
+export const DEMO_TRUST_VARIABLE = 'KIVO_PREVIEW_DEMO_TRUST';
+
 /** FreeTDS settings from the environment would override the login record: keep them out. */
-function workerEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+function workerEnv(demoTrust: readonly string[]): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, [DEMO_TRUST_VARIABLE]: JSON.stringify(demoTrust) };
   delete env.TDSVER;
   delete env.TDSPORT;
   delete env.TDSHOST;
@@ -39,10 +42,13 @@ class Worker {
   lastUsed = Date.now();
   exited = false;
 
-  constructor(private readonly _onChange: () => void) {
+  constructor(
+    private readonly _onChange: () => void,
+    demoTrust: readonly string[],
+  ) {
     this.process = fork(WORKER, [], {
       execArgv: ['--import', 'tsx'],
-      env: workerEnv(),
+      env: workerEnv(demoTrust),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
     });
@@ -137,6 +143,7 @@ export class SqlBroker {
   constructor(
     private readonly _limit = 8,
     private readonly _waitMs = 15_000,
+    private readonly _demoTrust: readonly string[] = [],
   ) {
     this._refillSpare();
   }
@@ -144,7 +151,7 @@ export class SqlBroker {
   private readonly _changed = () => this._serveWaiting();
 
   private _refillSpare(): void {
-    if (!this._closed && this._spare === null) this._spare = new Worker(this._changed);
+    if (!this._closed && this._spare === null) this._spare = new Worker(this._changed, this._demoTrust);
   }
 
   /**
@@ -156,7 +163,8 @@ export class SqlBroker {
     if (existing !== undefined && !existing.exited) return existing.take();
     if (existing !== undefined) this._workers.delete(id);
     if (this._workers.size >= this._limit && !this._endOneIdle()) return null;
-    const worker = this._spare !== null && !this._spare.exited ? this._spare : new Worker(this._changed);
+    const worker =
+      this._spare !== null && !this._spare.exited ? this._spare : new Worker(this._changed, this._demoTrust);
     this._spare = null;
     this._workers.set(id, worker);
     this._refillSpare();

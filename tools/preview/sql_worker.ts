@@ -4,6 +4,7 @@ import { nodeSqlConnections } from '../../src/platform/node/sql_connections';
 import { SqlConnectError } from '../../src/platform/sql_connections';
 import { decodeSqlRequest, encodeAnswer, type WireFailure } from '../../src/platform/web/preview_wire';
 import { failureText } from '../../src/services/failure_text';
+import { DEMO_TRUST_VARIABLE } from './sql_broker';
 
 export interface WorkerRequest {
   readonly seq: number;
@@ -26,7 +27,9 @@ function failure(error: unknown): WireFailure {
   return { name, message, text: failureText(error) };
 }
 
-const connection = nodeSqlConnections().create();
+const connections = nodeSqlConnections();
+const demoTrust = JSON.parse(process.env[DEMO_TRUST_VARIABLE] ?? '[]') as string[];
+const connection = connections.create();
 let connected = false;
 
 async function run(body: string): Promise<string> {
@@ -34,8 +37,10 @@ async function run(body: string): Promise<string> {
     const request = decodeSqlRequest(body);
     switch (request.op) {
       case 'connect': {
-        const { dbName, host, password, port, timeLimitSeconds, user } = request;
+        const { dbName, host, password, port, timeLimitSeconds, user, trusted } = request;
         connected = false;
+        // the app's own FreeTDS configuration, with the certificates the page trusts
+        await connections.useTrust([...trusted, ...demoTrust]);
         await connection.connect({ dbName, host, password, port, timeLimitSeconds, user });
         connected = true;
         return encodeAnswer({ ok: true, value: true });
@@ -61,4 +66,6 @@ process.on('message', (message: WorkerRequest) => {
   });
 });
 process.on('disconnect', () => process.exit(0));
+// the broker ends idle workers so; exiting lets the configuration folder go with the process
+process.on('SIGTERM', () => process.exit(0));
 process.send?.({ ready: true });

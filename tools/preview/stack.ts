@@ -1,6 +1,10 @@
 import config from '../../app.config';
 import { DEMO_DATABASE, DEMO_HOLDERS } from '../tds-server/demo_seed';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { TdsTestServer } from '../tds-server/harness';
+import { makeCertificate } from '../tds-server/test_certificates';
 import { checkPortsFree, PORT_SETTINGS, portsTakenMessage, PortTaken } from './ports';
 import { PreviewHost, type PanelCard, type TillChange } from './preview_host';
 import { demoRelease } from './update_server';
@@ -104,8 +108,18 @@ export async function startPreviewStack(
   const stopAll = async () => {
     await Promise.all(started.splice(0).map((s) => s.stop().catch(() => undefined)));
   };
+  // The demo databases' certificate, made for this run and gone with it; the preview trusts it.
+  const certificates = mkdtempSync(path.join(os.tmpdir(), 'kivo-demo-cert-'));
+  started.push({ stop: async () => rmSync(certificates, { recursive: true, force: true }) });
   try {
-    const seed = { password: options.password, seed: 'demo' as const };
+    const cert = makeCertificate(certificates, 'demo-shop', ['127.0.0.1'], { commonName: 'KIVO demo shop' });
+    const seed = {
+      password: options.password,
+      seed: 'demo' as const,
+      encryption: 'required' as const,
+      certFile: cert.certFile,
+      keyFile: cert.keyFile,
+    };
     const local = await TdsTestServer.start({ ...seed, port: options.localPort });
     started.push(local);
     const tunnel = await TdsTestServer.start({ ...seed, port: options.tunnelPort });
@@ -119,6 +133,7 @@ export async function startPreviewStack(
       shopSsid: SHOP_SSID,
       otherSsid: OTHER_SSID,
       till: demoTill([local, tunnel]),
+      demoTrust: [cert.pem],
       deviceLogin: { user: local.user, password: options.password },
     });
     started.push({ stop: () => host.close() });

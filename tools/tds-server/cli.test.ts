@@ -50,6 +50,8 @@ describe('the tds-server command', () => {
     [['--port', '0'], '--password is required'],
     [['--port', 'x', '--password', 'p'], 'bad port x'],
     [['--seed', 'big', '--password', 'p'], 'unknown seed big'],
+    [['--encryption', 'maybe', '--password', 'p'], 'unknown encryption maybe'],
+    [['--encryption', 'required', '--password', 'p'], '--encryption required needs --cert and --key'],
   ])('refuses %j with a usage message', async (args, message) => {
     const run = runCli(args);
     expect(await run.exited).toBe(2);

@@ -3,9 +3,20 @@
 
 import { DEFAULT_USER } from './model';
 import { HOST, TdsServer } from './server';
+import type { EncryptionOption } from './tls';
 
-function parseArgs(argv: string[]): { port: number; user: string; password: string; seed: 'demo' | 'none' } {
-  const out = { port: 1433, user: DEFAULT_USER, password: '', seed: 'none' as 'demo' | 'none' };
+interface Args {
+  port: number;
+  user: string;
+  password: string;
+  seed: 'demo' | 'none';
+  encryption: EncryptionOption;
+  certFile?: string;
+  keyFile?: string;
+}
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = { port: 1433, user: DEFAULT_USER, password: '', seed: 'none', encryption: 'off' };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -19,11 +30,19 @@ function parseArgs(argv: string[]): { port: number; user: string; password: stri
     else if (flag === '--seed') {
       if (value !== 'demo' && value !== 'none') throw new Error(`unknown seed ${value}`);
       out.seed = value;
-    } else throw new Error(`unknown option ${flag}`);
+    } else if (flag === '--encryption') {
+      if (value !== 'off' && value !== 'on' && value !== 'required')
+        throw new Error(`unknown encryption ${value}`);
+      out.encryption = value;
+    } else if (flag === '--cert') out.certFile = value;
+    else if (flag === '--key') out.keyFile = value;
+    else throw new Error(`unknown option ${flag}`);
     i++;
   }
   // No built-in password for a server that others may reach through this machine's loopback.
   if (out.password === '') throw new Error('--password is required');
+  if (out.encryption !== 'off' && (!out.certFile || !out.keyFile))
+    throw new Error(`--encryption ${out.encryption} needs --cert and --key`);
   return out;
 }
 
@@ -33,7 +52,10 @@ async function main(): Promise<void> {
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(`tds-server: ${(e as Error).message}`);
-    console.error('usage: npm run tds-server -- [--port N] [--user U] [--password P] [--seed demo|none]');
+    console.error(
+      'usage: npm run tds-server -- [--port N] [--user U] [--password P] [--seed demo|none]' +
+        ' [--encryption off|on|required --cert FILE.pem --key FILE.key]',
+    );
     process.exit(2);
   }
   const server = new TdsServer(args);
@@ -47,6 +69,7 @@ async function main(): Promise<void> {
   console.log(`TDS test server listening on ${HOST}:${port}`);
   console.log(`login: user "${args.user}" with the password given by --password; databases master, dereVe`);
   if (args.seed === 'demo') console.log('demo seed: dereVe.dbo.a08Person');
+  console.log(`encryption: ${args.encryption}`);
 }
 
 void main();

@@ -60,7 +60,7 @@ describe('the test server with real FreeTDS', () => {
     expect(q).not.toBeNull();
     db.close(q);
     expect(await server.received()).toEqual([
-      { kind: 'login', user: 'sa', database: '', tdsVersion: 0x74000004, ok: true },
+      { kind: 'login', user: 'sa', database: '', tdsVersion: 0x74000004, ok: true, encryption: 'none' },
     ]);
     expect(await server.stats()).toEqual({ connections: before.connections + 1, logins: before.logins + 1 });
   });

@@ -24,11 +24,11 @@ export function parsePrelogin(payload: Buffer): PreloginOption[] {
   return options;
 }
 
-/** The server's PRELOGIN answer: its version, no encryption, no instance, no MARS. */
-export function buildPreloginResponse(): Buffer {
+/** The server's PRELOGIN answer: its version, the encryption it chose, no instance, no MARS. */
+export function buildPreloginResponse(encryption: number = ENCRYPT_NOT_SUP): Buffer {
   const options: PreloginOption[] = [
     { token: 0x00, data: Buffer.from([16, 0, 0x10, 0x00, 0x00, 0x00]) }, // 16.0.4096
-    { token: 0x01, data: Buffer.from([ENCRYPT_NOT_SUP]) },
+    { token: 0x01, data: Buffer.from([encryption]) },
     { token: 0x02, data: Buffer.from([0x00]) },
     { token: 0x03, data: Buffer.alloc(0) },
     { token: 0x04, data: Buffer.from([0x00]) },

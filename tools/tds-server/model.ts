@@ -68,7 +68,15 @@ export interface ReceivedParam {
  * error the call was answered with, if any.
  */
 export type Received =
-  | { kind: 'login'; user: string; database: string; tdsVersion: number; ok: boolean }
+  | {
+      kind: 'login';
+      user: string;
+      database: string;
+      tdsVersion: number;
+      ok: boolean;
+      /** Whether TLS carried nothing, the login alone, or the whole connection. */
+      encryption: 'none' | 'login' | 'all';
+    }
   | { kind: 'batch'; sql: string }
   | { kind: 'transaction'; request: 'begin' | 'commit' | 'rollback' | 'save' | 'other' }
   | {
@@ -95,6 +103,11 @@ export interface StartOptions {
   idleTimeoutMs?: number;
   /** A statement that runs longer fails; default 5 seconds. */
   statementBudgetMs?: number;
+  /** off (default): no encryption; on: offered, login-only for a client that says off; required. */
+  encryption?: 'off' | 'on' | 'required';
+  /** PEM files of the certificate and its key, for 'on' and 'required'. */
+  certFile?: string;
+  keyFile?: string;
 }
 
 export interface Stats {

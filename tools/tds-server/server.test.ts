@@ -51,7 +51,7 @@ describe('TdsServer on the wire', () => {
     ]);
     expect(tokens).toContainEqual({ token: 'loginack', tdsVersion: 0x74000004 });
     expect(server.received()).toEqual([
-      { kind: 'login', user: 'sa', database: 'DEREVE', tdsVersion: 0x74000004, ok: true },
+      { kind: 'login', user: 'sa', database: 'DEREVE', tdsVersion: 0x74000004, ok: true, encryption: 'none' },
     ]);
   });
 

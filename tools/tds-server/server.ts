@@ -14,7 +14,7 @@ import {
   type TranStep,
   UNLIMITED_TEXTSIZE,
 } from './engine';
-import { buildPreloginResponse, parseLogin7 } from './login';
+import { parseLogin7 } from './login';
 import {
   type CellValue,
   type ColumnDef,
@@ -29,6 +29,7 @@ import {
 import { MAX_PACKET, type Message, MessageTooLong, PacketReader, PacketType, framePackets } from './packets';
 import { parseBatch, parseRpc, parseTransactionRequest, type RpcParam } from './rpc';
 import { SqlError } from './sql_error';
+import { TdsLine, type TlsOptions, TlsSettings } from './tls';
 import { convertValue, MAX_LENGTH, type SqlType, type SqlValue, typeName, valueToCell } from './sql_types';
 import { type Column, CurCmd, Done, ReplyWriter } from './tokens';
 import { type PreparedScript, TestControls } from './controls';
@@ -36,7 +37,7 @@ import { demoTables } from './demo_seed';
 
 export const HOST = '127.0.0.1';
 
-export interface ServerOptions {
+export interface ServerOptions extends TlsOptions {
   port?: number;
   user?: string;
   password?: string;
@@ -74,7 +75,7 @@ class SocketClosed extends Error {}
 const FAILED_LINGER_MS = 2000;
 
 interface Session {
-  socket: net.Socket;
+  socket: TdsLine;
   reader: PacketReader;
   spid: number;
   packetSize: number;
@@ -98,10 +99,12 @@ export class TdsServer {
   private _nextSpid = 51;
   /** Scripts, faults, the record and the counters that tests use. */
   readonly controls: TestControls;
+  private readonly _tls: TlsSettings;
   private readonly _idleMs: number;
 
   constructor(options: ServerOptions = {}) {
     this._port = options.port ?? 0;
+    this._tls = new TlsSettings(options);
     this._idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
     this._catalog.statementBudgetMs = options.statementBudgetMs ?? DEFAULT_BUDGET_MS;
     this.user = options.user ?? DEFAULT_USER;
@@ -208,18 +211,19 @@ export class TdsServer {
 
   // ---- connections ------------------------------------------------------------------------
 
-  private _accept(socket: net.Socket): void {
+  private _accept(raw: net.Socket): void {
     this.controls.count('connections');
-    socket.on('error', () => undefined);
+    raw.on('error', () => undefined);
+    const socket = new TdsLine(raw, this._tls, this._nextSpid);
     if (this.controls.silent) {
       socket.on('data', () => undefined);
       const s = this._session(socket);
       socket.on('close', () => this._sessions.delete(s));
-      this._closeWhenIdle(socket, s);
+      this._closeWhenIdle(raw, s);
       return;
     }
     const session = this._session(socket);
-    this._closeWhenIdle(socket, session);
+    this._closeWhenIdle(raw, session);
     socket.on('close', () => {
       // A connection that ends rolls its open transaction back.
       this._catalog.endTransaction(session);
@@ -261,7 +265,7 @@ export class TdsServer {
     });
   }
 
-  private _session(socket: net.Socket): Session {
+  private _session(socket: TdsLine): Session {
     const s: Session = {
       socket,
       reader: new PacketReader(),
@@ -312,7 +316,13 @@ export class TdsServer {
     }
     if (!s.loggedIn) {
       if (m.type === PacketType.prelogin) {
-        this._send(s, buildPreloginResponse());
+        const answer = s.socket.answerPrelogin(m.payload);
+        if (answer === null) {
+          s.socket.destroy();
+          throw new SocketClosed();
+        }
+        this._send(s, answer);
+        s.socket.startAgreed();
         return;
       }
       if (m.type === PacketType.login7) {
@@ -341,6 +351,7 @@ export class TdsServer {
   }
 
   private _login(s: Session, payload: Buffer): void {
+    s.socket.loginReceived();
     const login = parseLogin7(payload);
     const database = login.database || 'master';
     if (login.tdsVersion >>> 0 < TDS72) {
@@ -367,6 +378,7 @@ export class TdsServer {
       database: login.database,
       tdsVersion: login.tdsVersion,
       ok,
+      encryption: s.socket.encryption,
     });
     if (!ok) {
       if (userOk) {

@@ -1,5 +1,6 @@
 #include "kivo_db.h"
 
+#include <poll.h>
 #include <sys/socket.h>
 
 #include <cstdlib>
@@ -494,6 +495,11 @@ LoginOutcome loginFailure(Store& store, const std::string& fixed) {
   if (!store.loginErrors.empty()) {
     const auto& first = store.loginErrors.front();
     out.code = first.dberr == SYBECONN ? "refused" : "failed";
+    // A server without encryption, or a certificate that fails FreeTDS's checks, is reported as
+    // "connection failed" alone (FreeTDS may say it twice), with no server message.
+    bool onlyFailed = store.loginMessages.empty();
+    for (const auto& e : store.loginErrors) onlyFailed = onlyFailed && e.dberr == SYBEFCON;
+    if (onlyFailed) out.code = "line-refused";
     out.dberr = first.dberr;
     out.oserr = first.oserr;
     out.text = first.text;
@@ -530,6 +536,25 @@ void Connection::close() {
   CurrentStore current(store_.get());
   dbclose(process);
 }
+
+namespace {
+
+/**
+ * Whether the reply that is arriving on `socket` comes through TLS: a TLS record starts with its
+ * content type (0x14 to 0x17), a clear TDS reply with its packet type 0x04. The first byte is only
+ * looked at, not taken. Unknown (no byte in time, a closed line) counts as encrypted: FreeTDS
+ * then meets the failure itself.
+ */
+bool replyIsEncrypted(int socket, int timeLimitSeconds) {
+  if (socket < 0) return true;
+  pollfd waiting{socket, POLLIN, 0};
+  if (poll(&waiting, 1, timeLimitSeconds * 1000) != 1) return true;
+  unsigned char first = 0;
+  if (recv(socket, &first, 1, MSG_PEEK) != 1) return true;
+  return first != 0x04;
+}
+
+}  // namespace
 
 LoginOutcome Connection::login(const LoginOptions& o) {
   ensureInit();
@@ -582,9 +607,17 @@ LoginOutcome Connection::login(const LoginOptions& o) {
   dbsettime(kStatementTimeLimitSeconds);
   Steps steps{*this, process};
   try {
-    if (dbcmd(process, "SET TEXTSIZE 2147483647") == SUCCEED && dbsqlexec(process) == SUCCEED) {
-      Result dropped;
-      steps.resultLoop(dropped);
+    if (dbcmd(process, "SET TEXTSIZE 2147483647") == SUCCEED && dbsqlsend(process) == SUCCEED) {
+      // A server (or someone on the way) that agreed to encrypt the login alone leaves the line
+      // clear after it; the reply to this first batch shows it before anything else is sent.
+      if (o.encryptedLine && !replyIsEncrypted(socket_, kStatementTimeLimitSeconds)) {
+        close();
+        return LoginOutcome{"line-clear", "The server encrypted the login alone; the line is clear after it", "", 0, 0, 0};
+      }
+      if (dbsqlok(process) == SUCCEED) {
+        Result dropped;
+        steps.resultLoop(dropped);
+      }
     }
   } catch (const StepFailure&) {
     // judged below by the state of the line

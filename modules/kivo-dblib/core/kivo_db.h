@@ -51,10 +51,13 @@ struct LoginOptions {
   /// Goes in the login record; empty: the login's default database.
   std::string database;
   int timeLimitSeconds = 0;
+  /// The whole line must be encrypted: a login whose line is clear after it fails with
+  /// "line-clear" (FreeTDS keeps such a line, even with "encryption = require").
+  bool encryptedLine = false;
 };
 
-/// How a login ended. `code` is "ok", "refused", "timed-out", "login-failed", "database-refused"
-/// or "failed"; `text` the technical text; `serverMessage` the server's own words when it refused.
+/// How a login ended. `code` is "ok", "refused", "timed-out", "login-failed", "database-refused",
+/// "line-refused", "line-clear" or "failed"; `text` the technical text; `serverMessage` the server's own words when it refused.
 struct LoginOutcome {
   std::string code = "failed";
   std::string text;

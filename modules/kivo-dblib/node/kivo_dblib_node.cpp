@@ -283,10 +283,10 @@ napi_value Open(napi_env env, napi_callback_info) {
   return out;
 }
 
-// login(id, host, port, user, password, database, timeLimitSeconds)
+// login(id, host, port, user, password, database, timeLimitSeconds, encryptedLine)
 napi_value Login(napi_env env, napi_callback_info info) {
-  napi_value argv[7];
-  if (!args(env, info, argv, 7)) return nullptr;
+  napi_value argv[8];
+  if (!args(env, info, argv, 8)) return nullptr;
   Instance* instance = instanceOf(env);
   uint32_t id;
   Worker* worker = workerArg(env, instance, argv[0], &id);
@@ -294,8 +294,9 @@ napi_value Login(napi_env env, napi_callback_info info) {
   LoginOptions o;
   if (!stringArg(env, argv[1], &o.host) || !intArg(env, argv[2], &o.port) || !stringArg(env, argv[3], &o.user) ||
       !stringArg(env, argv[4], &o.password) || !stringArg(env, argv[5], &o.database) ||
-      !intArg(env, argv[6], &o.timeLimitSeconds)) {
-    return throwType(env, "login(id, host, port, user, password, database, timeLimitSeconds)");
+      !intArg(env, argv[6], &o.timeLimitSeconds) ||
+      napi_get_value_bool(env, argv[7], &o.encryptedLine) != napi_ok) {
+    return throwType(env, "login(id, host, port, user, password, database, timeLimitSeconds, encryptedLine)");
   }
   return schedule<LoginOutcome>(
       env, instance, worker, [o](kivo::db::Connection& c) { return c.login(o); }, loginOutcome);

@@ -49,6 +49,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     installer: missing('installer'),
     tcpProbe: missing('TCP probe'),
     sqlConnections: missing('SQL connections'),
+    certificateProbe: missing('certificate probe'),
     deployment: fakeDeployment,
     wifi: new FakeWifi(),
     networkBinding: new FakeNetworkBinding(),

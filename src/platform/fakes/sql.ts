@@ -66,6 +66,11 @@ export class FakeSqlConnection implements SqlConnection {
 export class FakeSqlConnections implements SqlConnections {
   readonly created: FakeSqlConnection[] = [];
   readonly configFiles: string[] = [];
+  /** The trusted certificates of each useTrust, in order. */
+  readonly trustCalls: (readonly string[])[] = [];
+  async useTrust(trusted: readonly string[]): Promise<void> {
+    this.trustCalls.push([...trusted]);
+  }
   /** Applied to every connection when it is made. */
   configure: (connection: FakeSqlConnection) => void = () => {};
   create(): FakeSqlConnection {

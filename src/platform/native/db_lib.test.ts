@@ -28,11 +28,11 @@ describe('hostDbCore', () => {
     reads.clear();
     expect(core.open()).toBe(3);
     await expect(core.execute(3, 'SELECT 1', ['a'], [1n])).resolves.toBe(outcome);
-    void core.login(3, '127.0.0.1', 1433, 'sa', 'pw', 'db', 10);
+    void core.login(3, '127.0.0.1', 1433, 'sa', 'pw', 'db', 10, true);
     core.cancel(3);
     core.useConfigFile('/x/freetds.conf');
     expect(fns.execute).toHaveBeenCalledWith(3, 'SELECT 1', ['a'], [1n]);
-    expect(fns.login).toHaveBeenCalledWith(3, '127.0.0.1', 1433, 'sa', 'pw', 'db', 10);
+    expect(fns.login).toHaveBeenCalledWith(3, '127.0.0.1', 1433, 'sa', 'pw', 'db', 10, true);
     expect(fns.useConfigFile).toHaveBeenCalledWith('/x/freetds.conf');
     expect(reads.size).toBe(0);
   });

@@ -58,8 +58,8 @@ export function hostDbCore(host: Record<string, unknown>): DbCore {
   ) as unknown as DbCore;
   return {
     open: () => f.open(),
-    login: (id, hostName, port, user, password, database, timeLimitSeconds) =>
-      f.login(id, hostName, port, user, password, database, timeLimitSeconds),
+    login: (id, hostName, port, user, password, database, timeLimitSeconds, encryptedLine) =>
+      f.login(id, hostName, port, user, password, database, timeLimitSeconds, encryptedLine),
     execute: (id, sql, names, values) => f.execute(id, sql, names, values),
     close: (id) => f.close(id),
     cancel: (id) => f.cancel(id),

@@ -14,6 +14,7 @@ import { flagSecureScreen } from './secure_screen';
 import { asyncStoragePreferences } from './preferences';
 import { secureStore } from './secure_store';
 import { androidSqlConnections } from './sql_connections';
+import { nativeCertificateProbe } from './sql_trust';
 import { nativeTcpProbe } from './tcp_probe';
 import { netInfoWifi } from './wifi';
 
@@ -28,6 +29,7 @@ export function androidPlatform(): Platform {
     deployment: buildDeployment(),
     tcpProbe: nativeTcpProbe,
     sqlConnections: androidSqlConnections(nativeTcpProbe),
+    certificateProbe: nativeCertificateProbe,
     appInfo: expoAppInfo,
     http: httpOutsideBinding(new ExpoHttpClient(), networkBinding),
     networkBinding,

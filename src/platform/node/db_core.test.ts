@@ -22,7 +22,7 @@ afterAll(async () => {
 it('refuses a connection number it did not hand out, or one already closed', async () => {
   const core = loadNodeDbCore();
   expect(() => core.execute(987654, 'SELECT 1', [], [])).toThrow('unknown or closed connection');
-  expect(() => core.login(-1, '127.0.0.1', 1, 'sa', 'x', '', 1)).toThrow();
+  expect(() => core.login(-1, '127.0.0.1', 1, 'sa', 'x', '', 1, false)).toThrow();
   const id = core.open();
   await core.close(id);
   expect(() => core.execute(id, 'SELECT 1', [], [])).toThrow('unknown or closed connection');
@@ -53,7 +53,7 @@ it('cuts a waiting statement and closes its line when its environment goes away'
     const { parentPort, workerData } = require('node:worker_threads');
     const core = require(workerData.addon);
     const id = core.open();
-    core.login(id, '127.0.0.1', workerData.port, workerData.user, workerData.password, 'dereVe', 5).then((o) => {
+    core.login(id, '127.0.0.1', workerData.port, workerData.user, workerData.password, 'dereVe', 5, false).then((o) => {
       parentPort.postMessage(o.code);
       parentPort.once('message', () => {
         core.execute(id, 'SELECT 1 AS one', [], []).then(() => parentPort.postMessage('answered'));
@@ -79,7 +79,7 @@ it('cuts a waiting statement and closes its line when its environment goes away'
   const core = loadNodeDbCore();
   const id = core.open();
   await expect(
-    core.login(id, '127.0.0.1', server.port, server.user, server.password, 'dereVe', 5),
+    core.login(id, '127.0.0.1', server.port, server.user, server.password, 'dereVe', 5, false),
   ).resolves.toMatchObject({ code: 'ok' });
   await core.close(id);
 });

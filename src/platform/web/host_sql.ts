@@ -8,8 +8,12 @@ import {
   type SqlResult,
 } from '../sql_connections';
 import type { TcpProbe } from '../tcp_probe';
+import type { CertificateProbe, CertificateProbeResult } from '../certificate_probe';
 import {
+  CERTIFICATE_PATH,
   decodeAnswer,
+  decodeCertificateAnswer,
+  encodeCertificateRequest,
   encodeProbeRequest,
   encodeSqlRequest,
   PROBE_PATH,
@@ -46,8 +50,8 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Posts one request to the preview host and yields its value, or throws what the host threw. */
-async function post(fetchFn: Fetch, token: string, path: string, body: string): Promise<WireValue> {
+/** Posts one request to the preview host and yields its answer's text. */
+async function postText(fetchFn: Fetch, token: string, path: string, body: string): Promise<string> {
   const response = await fetchFn(path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
@@ -58,7 +62,12 @@ async function post(fetchFn: Fetch, token: string, path: string, body: string): 
   if (!response.ok && !(response.headers.get('content-type') ?? '').startsWith('application/json')) {
     throw new Error(`Preview host answered HTTP ${response.status}: ${text}`);
   }
-  const answer = decodeAnswer(text);
+  return text;
+}
+
+/** Posts one request to the preview host and yields its value, or throws what the host threw. */
+async function post(fetchFn: Fetch, token: string, path: string, body: string): Promise<WireValue> {
+  const answer = decodeAnswer(await postText(fetchFn, token, path, body));
   if (!answer.ok) {
     const { code, serverMessage } = answer.error;
     if (answer.error.name === 'SqlConnectError' && code !== undefined) {
@@ -79,6 +88,7 @@ export class HostSqlConnection implements SqlConnection {
   constructor(
     private readonly _token: string,
     private readonly _fetch: Fetch,
+    private readonly _trusted: () => readonly string[],
   ) {}
 
   private _call(request: SqlRequest): Promise<WireValue> {
@@ -97,6 +107,7 @@ export class HostSqlConnection implements SqlConnection {
         port,
         timeLimitSeconds,
         user,
+        trusted: this._trusted(),
       });
     } catch (error) {
       // a host with no room to spare says so; the app shows that text rather than a failed login
@@ -121,18 +132,50 @@ export class HostSqlConnection implements SqlConnection {
   }
 }
 
+/** The host's SQL workers write the same FreeTDS configuration, from the trust sent with each connect. */
 export class HostSqlConnections implements SqlConnections {
+  private _trusted: readonly string[] = [];
+
   constructor(
     private readonly _token: string,
     private readonly _fetch: Fetch = (input, init) => globalThis.fetch(input, init),
   ) {}
 
   create(): SqlConnection {
-    return new HostSqlConnection(this._token, this._fetch);
+    return new HostSqlConnection(this._token, this._fetch, () => this._trusted);
   }
 
-  /** The host's FreeTDS makes the preview's logins; its configuration is the host's own. */
+  async useTrust(trusted: readonly string[]): Promise<void> {
+    this._trusted = [...trusted];
+  }
+
+  /** The host's workers write their FreeTDS configuration themselves (useTrust). */
   useConfigFile(): void {}
+}
+
+/** The certificate probe run by the preview host. */
+export class HostCertificateProbe implements CertificateProbe {
+  constructor(
+    private readonly _token: string,
+    private readonly _fetch: Fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
+  async probe(
+    host: string,
+    port: number,
+    trusted: readonly string[],
+    timeoutMs: number,
+  ): Promise<CertificateProbeResult> {
+    const text = await postText(
+      this._fetch,
+      this._token,
+      CERTIFICATE_PATH,
+      encodeCertificateRequest({ host, port, timeoutMs, trusted }),
+    );
+    const answer = decodeCertificateAnswer(text);
+    if (!answer.ok) throw new HostFailure(answer.error);
+    return answer.result;
+  }
 }
 
 export class HostTcpProbe implements TcpProbe {

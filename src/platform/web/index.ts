@@ -3,7 +3,7 @@ import { noNetworkBinding } from '../network_binding';
 import { buildAppInfo, buildDeploymentValues } from './build_info';
 import { DeviceBridge } from './device_bridge';
 import { FetchHttpClient } from './fetch_http';
-import { HostSqlConnections, HostTcpProbe } from './host_sql';
+import { HostCertificateProbe, HostSqlConnections, HostTcpProbe } from './host_sql';
 import { IndexedDbBacking } from './indexed_db_backing';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { MemoryFileSystem } from './memory_files';
@@ -39,6 +39,7 @@ export function webPlatform(): Platform {
     installer: new PanelInstaller(files, bridge),
     tcpProbe: new HostTcpProbe(token),
     sqlConnections: new HostSqlConnections(token),
+    certificateProbe: new HostCertificateProbe(token),
     networkBinding: noNetworkBinding,
     secureScreen: webSecureScreen,
     random: webRandom,

@@ -57,6 +57,7 @@ describe('the preview wire', () => {
       port: '14a3',
       timeLimitSeconds: 8,
       user: ' sa',
+      trusted: ['-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n'],
     };
     expect(decodeSqlRequest(encodeSqlRequest(request))).toEqual(request);
   });

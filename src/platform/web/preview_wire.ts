@@ -5,6 +5,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../models/json_value';
+import type { CertificateProbeResult } from '../certificate_probe';
 import type { Row, RowValue, SqlParamValue, SqlResult } from '../sql_connections';
 
 /**
@@ -18,6 +19,7 @@ import type { Row, RowValue, SqlParamValue, SqlResult } from '../sql_connections
 export const TOKEN_HEADER = 'x-kivo-token';
 export const SQL_PATH = '/api/sql';
 export const PROBE_PATH = '/api/probe';
+export const CERTIFICATE_PATH = '/api/certificate';
 /** Name of the meta element through which the host hands the page its token. */
 export const TOKEN_META = 'kivo-preview-token';
 
@@ -31,6 +33,8 @@ export type SqlRequest =
       readonly port: string;
       readonly timeLimitSeconds: number;
       readonly user: string;
+      /** The certificates the app trusts besides the public authorities (PEM). */
+      readonly trusted: readonly string[];
     }
   | { readonly connection: string; readonly op: 'disconnect' }
   | {
@@ -161,7 +165,15 @@ export function encodeSqlRequest(request: SqlRequest): string {
       params: request.params.map(([name, value]) => [name, encodeValue(value)]),
     });
   }
+  if (request.op === 'connect') return stringifyJson({ ...request, trusted: [...request.trusted] });
   return stringifyJson({ ...request });
+}
+
+function texts(object: JsonObject, key: string): string[] {
+  const value = object[key];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw new WireError(`Member ${JSON.stringify(key)} must be a list of texts`);
+  return value as string[];
 }
 
 function parseObject(text: string, what = 'request'): JsonObject {
@@ -209,6 +221,7 @@ export function decodeSqlRequest(body: string): SqlRequest {
         'port',
         'timeLimitSeconds',
         'user',
+        'trusted',
       ]);
       return {
         connection,
@@ -219,6 +232,7 @@ export function decodeSqlRequest(body: string): SqlRequest {
         port: text(object, 'port'),
         timeLimitSeconds: number(object, 'timeLimitSeconds'),
         user: text(object, 'user'),
+        trusted: texts(object, 'trusted'),
       };
     case 'disconnect':
       onlyKeys(object, ['connection', 'op']);
@@ -256,6 +270,49 @@ export function decodeProbeRequest(body: string): ProbeRequest {
   const timeoutMs = number(object, 'timeoutMs');
   if (timeoutMs < 0) throw new WireError('Member "timeoutMs" must not be negative');
   return { host: text(object, 'host'), port, timeoutMs };
+}
+
+export interface CertificateRequest extends ProbeRequest {
+  readonly trusted: readonly string[];
+}
+
+export function encodeCertificateRequest(request: CertificateRequest): string {
+  return stringifyJson({
+    host: request.host,
+    port: BigInt(request.port),
+    timeoutMs: request.timeoutMs,
+    trusted: [...request.trusted],
+  });
+}
+
+export function decodeCertificateRequest(body: string): CertificateRequest {
+  const object = parseObject(body);
+  const trusted = texts(object, 'trusted');
+  const { trusted: _ignored, ...rest } = object;
+  return { ...decodeProbeRequest(stringifyJson(rest)), trusted };
+}
+
+/** The host's answer to a certificate request: what the probe found, or its failure. */
+export function encodeCertificateAnswer(
+  answer: { ok: true; result: CertificateProbeResult } | { ok: false; error: WireFailure },
+): string {
+  return answer.ok
+    ? JSON.stringify({ ok: true, certificate: answer.result })
+    : stringifyJson({ ok: false, error: { ...answer.error } });
+}
+
+export function decodeCertificateAnswer(
+  body: string,
+): { ok: true; result: CertificateProbeResult } | { ok: false; error: WireFailure } {
+  const object = JSON.parse(body) as { ok?: unknown; certificate?: unknown };
+  if (object.ok === true && typeof object.certificate === 'object' && object.certificate !== null) {
+    const result = object.certificate as CertificateProbeResult;
+    if (result.kind === 'plain' || (result.kind === 'tls' && typeof result.certificate?.pem === 'string'))
+      return { ok: true, result };
+  }
+  const answer = decodeAnswer(body);
+  if (!answer.ok) return answer;
+  throw new WireError('The answer holds no certificate');
 }
 
 export function encodeAnswer(answer: WireAnswer<WireValue>): string {

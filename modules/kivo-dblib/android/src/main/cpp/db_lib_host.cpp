@@ -182,7 +182,7 @@ class DbLibHost : public jsi::HostObject {
   jsi::Value get(jsi::Runtime& rt, const jsi::PropNameID& name) override {
     std::string n = name.utf8(rt);
     if (n == "open") return function(rt, n, 0, &DbLibHost::open);
-    if (n == "login") return function(rt, n, 7, &DbLibHost::login);
+    if (n == "login") return function(rt, n, 8, &DbLibHost::login);
     if (n == "execute") return function(rt, n, 4, &DbLibHost::execute);
     if (n == "close") return function(rt, n, 1, &DbLibHost::close);
     if (n == "cancel") return function(rt, n, 1, &DbLibHost::cancel);
@@ -275,7 +275,7 @@ class DbLibHost : public jsi::HostObject {
     return jsi::Value(static_cast<double>(id));
   }
 
-  // login(id, host, port, user, password, database, timeLimitSeconds)
+  // login(id, host, port, user, password, database, timeLimitSeconds, encryptedLine)
   jsi::Value login(jsi::Runtime& rt, const jsi::Value* args, size_t count) {
     uint32_t id;
     db::Worker& worker = workerArg(rt, args, count, &id);
@@ -286,6 +286,8 @@ class DbLibHost : public jsi::HostObject {
     o.password = stringArg(rt, args, count, 4);
     o.database = stringArg(rt, args, count, 5);
     o.timeLimitSeconds = intArg(rt, args, count, 6);
+    if (count <= 7 || !args[7].isBool()) throw jsi::JSError(rt, "argument 7 must be a boolean");
+    o.encryptedLine = args[7].getBool();
     return schedule<db::LoginOutcome>(
         rt, worker, [o](db::Connection& c) { return c.login(o); }, loginValue);
   }

@@ -6,6 +6,11 @@ import com.facebook.react.turbomodule.core.CallInvokerHolderImpl
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.Promise
+import java.io.File
+
+class CertificateProbeException(reason: String) :
+  CodedException("ERR_KIVO_CERTIFICATE_PROBE", reason, null)
 
 class DbLibInstallException(reason: String) :
   CodedException("ERR_KIVO_DBLIB_INSTALL", "DB-Library could not be installed: $reason", null)
@@ -39,7 +44,29 @@ class KivoDbLibModule : Module() {
       }
       true
     }
+
+    // The encrypted line: FreeTDS's configuration in the app's private files, and the
+    // certificate probe of the settings screen's connection tests, on a thread of its own (the
+    // queue of AsyncFunction is shared by every Expo module).
+    Function("freeTdsFolder") { FreeTdsFiles.folder(filesDir()).absolutePath }
+
+    AsyncFunction("writeFreeTdsConfig") { config: String, caPem: String ->
+      FreeTdsFiles.write(filesDir(), config, caPem)
+    }
+
+    AsyncFunction("probeCertificate") { host: String, port: Int, caPem: String, timeoutMs: Int, promise: Promise ->
+      Thread({
+        try {
+          promise.resolve(CertificateProbe(host, port, caPem, timeoutMs).run())
+        } catch (e: Exception) {
+          promise.reject(CertificateProbeException(e.message ?: e.javaClass.simpleName))
+        }
+      }, "kivo-certificate-probe").start()
+    }
   }
+
+  private fun filesDir(): File =
+    appContext.reactContext?.filesDir ?: throw DbLibInstallException("no React context")
 
   private external fun nativeInstall(runtime: Long, callInvokerHolder: CallInvokerHolderImpl)
 
