@@ -31,7 +31,8 @@ afterAll(async () => {
 beforeEach(async () => {
   await proxy.fault({ kind: 'none' });
   await seedAnna(server); // €10.00, the journal empty
-  nfc = await openShop(server, proxy.port);
+  // the proxy must read the TDS packets: a plain line, for this test only
+  nfc = await openShop(server, proxy.port, 'plain');
 });
 
 const HISTORY_READ = 'FROM a08Mutation WHERE a08personId';

@@ -6,8 +6,12 @@ import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
 import { Money, parseAmount } from '../models/amount';
 import type { Person } from '../models/person';
 import { installFakePlatform } from '../platform/fakes';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
+import {
+  appSqlConnections,
+  encryptedServer,
+  isolateFreeTds,
+  trustTestServers,
+} from '../sqlclient/freetds_test_env';
 import { JOURNAL_RECHECK_MS, UNDO_SECONDS, type ChangeOutcome } from './balance_journal';
 import * as changeIds from './change_id';
 import { CardRepository } from './card_repository';
@@ -71,7 +75,7 @@ function saveSettings(dbName = SHOP): Promise<void> {
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start({ databases: [WITHOUT_JOURNAL], record: true });
+  server = await TdsTestServer.start({ databases: [WITHOUT_JOURNAL], record: true, ...encryptedServer() });
 });
 
 afterAll(async () => {
@@ -80,7 +84,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  installFakePlatform({ sqlConnections: nodeSqlConnections() });
+  installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers();
   await seed();
   await saveSettings();
 });

@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,10 @@ import { CardRepository } from '../../src/services/card_repository';
 import { ConnectionResolver } from '../../src/services/connection_resolver';
 import { DbService } from '../../src/services/db_service';
 import { SettingsService } from '../../src/services/settings_service';
+import { TrustStore } from '../../src/services/trust_store';
+import { describeCertificate } from '../../src/platform/node/certificate_probe';
 import { TdsTestServer } from '../tds-server/harness';
+import { makeCertificate, type TestCertificate } from '../tds-server/test_certificates';
 import { PreviewHost } from './preview_host';
 import { demoRelease } from './update_server';
 
@@ -57,10 +61,13 @@ let server: TdsTestServer;
 let host: PreviewHost;
 let webRoot: string;
 let lose: (body: string) => boolean;
+let cert: TestCertificate;
 
 beforeAll(async () => {
-  server = await TdsTestServer.start({ seed: 'demo' });
   webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
+  // the host's workers write the app's FreeTDS configuration: the server must be trusted
+  cert = makeCertificate(webRoot, 'server', ['127.0.0.1']);
+  server = await TdsTestServer.start({ seed: 'demo', encryption: 'on', ...cert });
   writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
   host = await PreviewHost.start({
     port: 0,
@@ -87,6 +94,7 @@ beforeEach(async () => {
       pageFetch(host, (b) => lose(b)),
     ),
   });
+  await new TrustStore().trust(describeCertificate(new X509Certificate(cert.pem)), '127.0.0.1');
   await new SettingsService().save({
     localSsid: 'Velmar Crew',
     localHost: '127.0.0.1',
