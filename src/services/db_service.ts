@@ -98,7 +98,9 @@ export class DbService {
     user: string,
     mode?: ConnectionMode,
   ): Promise<{ text: string; check: ConnectionCheck }> {
-    const check = await DbService.checkConnection(dbName, host, password, port, user);
+    const run = () => DbService.checkConnection(dbName, host, password, port, user);
+    // The local server's test goes over the shop's Wi-Fi, as the lookups there do.
+    const check = await (mode === 'local' ? platform().networkBinding.onWifi(run) : run());
     const text = DbService.checkText(check, host, port);
     if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'), false);
     return { text, check };

@@ -69,3 +69,11 @@ it('logs in again over the Wi-Fi after a statement on the local line failed', as
   expect(boundAtConnect).toEqual([true, true]);
   expect(binding.binder.bound).toBe(false);
 });
+
+it("tests the local server over the Wi-Fi, and the tunnel's unbound", async () => {
+  fake.wifi.ssid = 'Shop';
+  await DbService.runTest('dereVe', 'local.host', 'pw', '1433', 'sa', 'local');
+  await DbService.runTest('dereVe', 'tunnel.host', 'pw', '2433', 'sa', 'tunnel');
+  expect(boundAtConnect).toEqual([true, false]);
+  expect(binding.binder.bound).toBe(false);
+});
