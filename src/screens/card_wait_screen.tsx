@@ -76,6 +76,8 @@ class CardWaitScreenState extends ScreenState {
   private _message: Status | null = null;
   private _busy = false;
   private _mode: ConnectionMode | null = null;
+  /** What the connection badge last showed, as "mode:failed", to redraw only when that changes. */
+  private _badgeDrawn: string | null = null;
   /** Why the last badge refresh could not read the Wi-Fi name, if it could not. */
   private _wifiProblem: WifiNameProblem | null = null;
   private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -102,7 +104,12 @@ class CardWaitScreenState extends ScreenState {
     // The badge follows every login and statement: the mode they used, and whether it worked.
     this._unsubscribeHealth = connectionHealth().subscribe(({ mode, inUse }) => {
       if (!this.shown) return;
-      if (inUse) this._mode = mode;
+      const shownMode = inUse ? mode : this._mode;
+      const badge = shownMode === null ? null : `${shownMode}:${connectionHealth().failed(shownMode)}`;
+      // Most statements change nothing the badge shows: no redraw for them.
+      if (shownMode === this._mode && badge === this._badgeDrawn) return;
+      this._mode = shownMode;
+      this._badgeDrawn = badge;
       this.redraw();
     });
   }
