@@ -10,7 +10,6 @@ import { installFakePlatform } from '../platform/fakes';
 import { FakeAppInfo } from '../platform/fakes/app_info';
 import { closeDelimitedFetchTrusting } from '../platform/fakes/close_delimited_fetch';
 import { TestHttpServer } from '../platform/fakes/http_server';
-import { selfSignedCertificate } from '../platform/fakes/test_certificate';
 import type { Fetch } from '../platform/fetch_http_client';
 import type { HttpClient } from '../platform/http';
 import { ExpoHttpClient } from '../platform/native/http';
@@ -22,6 +21,7 @@ import type { ScreenPlace } from '../widgets/screen_place';
 import { _downloadAndInstall } from '../widgets/update_flow';
 import { failureText } from './failure_text';
 import { DOWNLOAD_STALL_LIMIT_MS, UpdateService } from './update_service';
+import { makeCertificate } from '../../tools/tds-server/test_certificates';
 
 // What the update flow hands to the installer, and when a download gives up, over each HTTP
 // client against real servers on 127.0.0.1 (plain HTTP, and HTTPS with a certificate made here).
@@ -33,7 +33,15 @@ const pkg = Buffer.concat([PK, Buffer.alloc(20_000, 3)]);
 const html = Buffer.from('<!doctype html><title>Wi-Fi</title><p>Log in to continue');
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-const certificate = selfSignedCertificate();
+const certificate = (() => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-cert-'));
+  try {
+    const made = makeCertificate(dir, 'https', ['127.0.0.1'], { days: 1 });
+    return { key: readFileSync(made.keyFile, 'utf8'), cert: made.pem };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 const tlsRoutes = new Map<string, Handler>();
 let tlsServer: Server;
