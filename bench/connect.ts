@@ -2,7 +2,7 @@
 // bare dbopen (login record and dbopen through koffi) to the same server; the two take turns.
 // Closing is not timed.
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
-import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
+import { isolateFreeTds } from '../test_support/freetds_env';
 import { loadNodeDbCore } from '../src/platform/node/db_core';
 import { SqlServerConnection } from '../src/sqlclient/sql_server_connection';
 import { TdsTestServer } from '../tools/tds-server/harness';

@@ -6,7 +6,7 @@ import { Connection, Request } from 'tedious';
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
 import { loadNodeDbCore } from '../src/platform/node/db_core';
 import { SqlServerConnection } from '../src/sqlclient/sql_server_connection';
-import { isolateFreeTds } from '../src/sqlclient/freetds_test_env';
+import { isolateFreeTds } from '../test_support/freetds_env';
 import { TdsTestServer } from '../tools/tds-server/harness';
 import { figure, median, runBench } from './common';
 import { COLUMNS, DATABASE, ROWS, SQL, TABLE, tableRows } from './decoding_table';

@@ -8,7 +8,7 @@ import { CardRepository } from '../src/services/card_repository';
 import { ConnectionResolver } from '../src/services/connection_resolver';
 import { DbService } from '../src/services/db_service';
 import { SettingsService } from '../src/services/settings_service';
-import { isolateFreeTds, plainLineSqlConnections } from '../src/sqlclient/freetds_test_env';
+import { isolateFreeTds, plainLineSqlConnections } from '../test_support/freetds_env';
 import { bareBatch, bareOpen, FloorStatement } from './floor';
 
 export const LOOKUP_SQL =

@@ -5,7 +5,7 @@ import type { HttpClient } from './platform';
 import { installFakePlatform } from './platform/fakes';
 import { SimulatedNfc } from './platform/fakes/nfc';
 import { FakeAppInfo } from './platform/fakes/app_info';
-import { lerpColor } from './screens/theme';
+import { lerpColor } from './ui/theme';
 
 let mockDeviceScheme: 'light' | 'dark' = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({

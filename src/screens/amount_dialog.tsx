@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Switch, Text } from 'react-native-paper';
 import { MAX_CHANGE_TEXT, Money, parseAmount } from '../models/amount';
-import type { ScreenPlace } from '../widgets/screen_place';
-import { balanceText, percentText } from './number_formats';
-import { FilledButton, KivoTextField } from './parts';
-import { useKivoTheme } from './theme';
+import type { ScreenPlace } from '../ui/screen_place';
+import { balanceText, percentText } from '../ui/number_formats';
+import { FilledButton, KivoTextField } from '../ui/parts';
+import { useKivoTheme } from '../ui/theme';
 
 /** What the amount dialog does to the balance. */
 export type BalanceChange = 'topUp' | 'charge';

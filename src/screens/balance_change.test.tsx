@@ -6,9 +6,9 @@ import type { CardRepository } from '../services/card_repository';
 import { DbConnectionException } from '../services/db_service';
 import { SqlClientError } from '../sqlclient/sql_client_error';
 import { balanceAfter, withDiscount } from './amount_dialog';
-import { FakeJournal } from './journal_test_support';
+import { FakeJournal } from '../../test_support/fake_journal';
 import { PersonScreen } from './person_screen';
-import { renderPage } from './screen_test_support';
+import { renderPage } from '../../test_support/screens';
 
 /** A repository whose journal lands balance changes on a server balance of its own. */
 class BalanceRepository {

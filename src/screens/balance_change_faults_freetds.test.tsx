@@ -4,8 +4,8 @@ import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import { Money } from '../models/amount';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
-import { ANNA, holdCard, long, openShop, seedAnna } from './card_flow_freetds_support';
+import { isolateFreeTds } from '../../test_support/freetds_env';
+import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // Top-ups and charges on the person screen through FreeTDS, with the fault proxy between the app
 // and the test server cutting the change's reply or holding its statements: whatever the line

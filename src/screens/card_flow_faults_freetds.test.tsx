@@ -3,8 +3,8 @@ import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
 import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { isolateFreeTds } from '../sqlclient/freetds_test_env';
-import { ANNA, holdCard, long, openShop, seedAnna } from './card_flow_freetds_support';
+import { isolateFreeTds } from '../../test_support/freetds_env';
+import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // The card flow through the real repository, database service and FreeTDS when the line to the
 // TDS test server misbehaves: the fault proxy between them cuts replies and holds answers.

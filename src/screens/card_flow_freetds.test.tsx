@@ -5,8 +5,8 @@ import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
 import { SettingsService } from '../services/settings_service';
 import { TrustStore } from '../services/trust_store';
-import { encryptedServer, isolateFreeTds, testServerCertificate } from '../sqlclient/freetds_test_env';
-import { ANNA, holdCard, long, openShop, seedAnna } from './card_flow_freetds_support';
+import { encryptedServer, isolateFreeTds, testServerCertificate } from '../../test_support/freetds_env';
+import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // The road of a card through the real repository, database service and FreeTDS, against the
 // TDS test server on 127.0.0.1.

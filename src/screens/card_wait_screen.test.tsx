@@ -7,8 +7,8 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections, resultOf, type FakeSqlConnection } from '../platform/fakes/sql';
 import { UNREADABLE_TAG_PAUSE_MS, WAITING_TEXT } from './card_wait_screen';
-import { deferred, settle, type Deferred } from './screen_test_support';
-import { withAlpha } from './theme';
+import { deferred, settle, type Deferred } from '../../test_support/screens';
+import { withAlpha } from '../ui/theme';
 
 const UID_BYTES = [0x04, 0xa2, 0x1f, 0x9c];
 const holderRow = (uid: string) =>

@@ -15,7 +15,13 @@ import { failureText } from '../services/failure_text';
 import { SettingsService } from '../services/settings_service';
 import { HolderTurn } from './holder_turn';
 import { askLinkCard, LINK_CARD_TEXT } from './link_card';
-import { openPage, openPageHandle, type KivoNavigation, type KivoRoutes, type PageHandle } from './open_page';
+import {
+  openPage,
+  openPageHandle,
+  type KivoNavigation,
+  type KivoRoutes,
+  type PageHandle,
+} from '../ui/open_page';
 import {
   ANNOUNCED_FAILURE,
   AnnouncedFailure,
@@ -26,16 +32,16 @@ import {
   READABLE_WIDTH,
   ScreenState,
   useScreenState,
-} from './parts';
+} from '../ui/parts';
 import { NfcSettingsLink } from './nfc_settings_link';
 import { PersonScreen } from './person_screen';
 import { PinGate } from './pin_gate';
 import { WifiNameNotice } from './wifi_name_notice';
 import { SearchScreen } from './search_screen';
 import { SettingsScreen } from './settings_screen';
-import { useKivoTheme, withAlpha, type KivoTheme } from './theme';
-import { useCounterOverlay, useScreenPlace, type CounterOverlay } from '../widgets/overlay';
-import type { ScreenPlace } from '../widgets/screen_place';
+import { useKivoTheme, withAlpha, type KivoTheme } from '../ui/theme';
+import { useCounterOverlay, useScreenPlace, type CounterOverlay } from '../ui/overlay';
+import type { ScreenPlace } from '../ui/screen_place';
 import { useStartupUpdateCheck } from '../widgets/update_flow';
 
 export const WAITING_TEXT = 'Wachten op kaart...';

@@ -10,8 +10,8 @@ import { SqlClientError } from '../sqlclient/sql_client_error';
 import { FINISH_FIRST_TEXT, WAITING_TEXT } from './card_wait_screen';
 import { IDLE_CLOSE_MS } from './holder_turn';
 import { SAVED_TEXT } from './person_screen';
-import { settle } from './screen_test_support';
-import { withAlpha } from './theme';
+import { settle } from '../../test_support/screens';
+import { withAlpha } from '../ui/theme';
 
 // The counter, customer after customer: the next card, the idle close, snack bars that belong to
 // their customer, the badge, errors, the amount dialog's stray tap and quick amounts, and the

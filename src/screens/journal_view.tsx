@@ -2,10 +2,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import type { ChangeOutcome, History, JournalEntry } from '../services/balance_journal';
 import { failureText } from '../services/failure_text';
-import type { ScreenPlace } from '../widgets/screen_place';
-import { balanceText, journalTimeText, signedMoneyText } from './number_formats';
-import { FilledButton, OutlinedButton } from './parts';
-import type { KivoTheme } from './theme';
+import type { ScreenPlace } from '../ui/screen_place';
+import { balanceText, journalTimeText, signedMoneyText } from '../ui/number_formats';
+import { FilledButton, OutlinedButton } from '../ui/parts';
+import type { KivoTheme } from '../ui/theme';
 
 /** A change staff start on the person screen, by the words its messages use. */
 export interface ChangeAction {

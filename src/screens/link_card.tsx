@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import type { Person } from '../models/person';
-import type { ScreenPlace } from '../widgets/screen_place';
-import { FilledButton } from './parts';
+import type { ScreenPlace } from '../ui/screen_place';
+import { FilledButton } from '../ui/parts';
 import { NO_NAME_TEXT } from './person_screen';
 
 /** The action that offers an unknown card to a holder, and the search's title for it. */

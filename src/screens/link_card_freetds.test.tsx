@@ -2,8 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { encryptedServer, isolateFreeTds } from '../sqlclient/freetds_test_env';
-import { holdCard, long, openShop } from './card_flow_freetds_support';
+import { encryptedServer, isolateFreeTds } from '../../test_support/freetds_env';
+import { holdCard, long, openShop } from '../../test_support/card_flow_freetds';
 
 // An unknown card linked to a holder from the wait screen, through the real repository, database
 // service and FreeTDS against the TDS test server on 127.0.0.1.

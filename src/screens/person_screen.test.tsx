@@ -2,9 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Person } from '../models/person';
 import type { CardRepository } from '../services/card_repository';
 import { DbConnectionException } from '../services/db_service';
-import { FakeJournal } from './journal_test_support';
+import { FakeJournal } from '../../test_support/fake_journal';
 import { PersonScreen } from './person_screen';
-import { deferred, renderPage, type Deferred } from './screen_test_support';
+import { deferred, renderPage, type Deferred } from '../../test_support/screens';
 
 interface Sent {
   name: string;

@@ -12,8 +12,8 @@ import {
 } from '../services/balance_journal';
 import type { CardRepository } from '../services/card_repository';
 import { failureText } from '../services/failure_text';
-import type { ScreenPlace } from '../widgets/screen_place';
-import { useScreenPlace } from '../widgets/overlay';
+import type { ScreenPlace } from '../ui/screen_place';
+import { useScreenPlace } from '../ui/overlay';
 import { askAmount, type BalanceChange } from './amount_dialog';
 import {
   askUndo,
@@ -26,7 +26,7 @@ import {
   type ChangeAction,
 } from './journal_view';
 import { HolderTurnArea, type HolderTurn } from './holder_turn';
-import { balanceText, discountText } from './number_formats';
+import { balanceText, discountText } from '../ui/number_formats';
 import {
   ANNOUNCED_FAILURE,
   AnnouncedFailure,
@@ -41,8 +41,8 @@ import {
   TOUCH_TARGET,
   useScreenState,
   useScrolledUnder,
-} from './parts';
-import { useKivoTheme, type KivoTheme } from './theme';
+} from '../ui/parts';
+import { useKivoTheme, type KivoTheme } from '../ui/theme';
 
 const DISCOUNT_MIN = 0;
 const DISCOUNT_MAX = 50;

@@ -7,7 +7,7 @@ import { FakeSqlConnections } from '../platform/fakes/sql';
 import { PIN_KEY, PIN_TRIES_KEY } from '../services/pin_service';
 import { PIN_LENGTH_TEXT, WRONG_PIN_TEXT } from './pin_gate';
 import { PIN_FORMAT_TEXT, PIN_MISMATCH_TEXT, PIN_SAVED_TEXT } from './pin_section';
-import { settle } from './screen_test_support';
+import { settle } from '../../test_support/screens';
 
 // The staff PIN through the whole app: set on the settings screen, asked before the settings
 // open, the wait after wrong tries (under fake timers), a change, and no PIN at all.

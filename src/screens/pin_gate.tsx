@@ -5,8 +5,8 @@ import { useNavigation } from '@react-navigation/native';
 import { platform } from '../platform';
 import { failureText } from '../services/failure_text';
 import { PIN_PATTERN, PinService } from '../services/pin_service';
-import { FilledButton, KivoAppBar, KivoCard, KivoTextField, ReadableColumn } from './parts';
-import { useKivoTheme } from './theme';
+import { FilledButton, KivoAppBar, KivoCard, KivoTextField, ReadableColumn } from '../ui/parts';
+import { useKivoTheme } from '../ui/theme';
 
 const ignore = () => undefined;
 

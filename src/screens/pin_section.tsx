@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { failureText } from '../services/failure_text';
 import { PIN_PATTERN, PinService } from '../services/pin_service';
-import type { ScreenPlace } from '../widgets/screen_place';
-import { KivoCard, KivoTextField, OutlinedButton } from './parts';
-import { useKivoTheme } from './theme';
+import type { ScreenPlace } from '../ui/screen_place';
+import { KivoCard, KivoTextField, OutlinedButton } from '../ui/parts';
+import { useKivoTheme } from '../ui/theme';
 
 export const PIN_SAVED_TEXT = 'Pincode opgeslagen.';
 export const PIN_FORMAT_TEXT = 'De pincode moet uit 4 tot 8 cijfers bestaan.';

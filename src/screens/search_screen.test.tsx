@@ -6,7 +6,7 @@ import { installFakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { SEARCH_PAUSE_MS } from './search_screen';
-import { settle } from './screen_test_support';
+import { settle } from '../../test_support/screens';
 
 interface Holder {
   a08id: number;

@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { Person } from '../models/person';
 import { SEARCH_LIMIT, type CardRepository } from '../services/card_repository';
 import { failureText } from '../services/failure_text';
-import { balanceText } from './number_formats';
+import { balanceText } from '../ui/number_formats';
 import { NO_NAME_TEXT } from './person_screen';
 import {
   ANNOUNCED_FAILURE,
@@ -16,8 +16,8 @@ import {
   READABLE_WIDTH,
   textFieldIcon,
   useScrolledUnder,
-} from './parts';
-import { useKivoTheme } from './theme';
+} from '../ui/parts';
+import { useKivoTheme } from '../ui/theme';
 
 /** Characters of a name that a search needs at least. */
 export const SEARCH_MIN_LENGTH = 2;

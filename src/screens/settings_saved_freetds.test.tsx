@@ -2,8 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { encryptedServer, isolateFreeTds } from '../sqlclient/freetds_test_env';
-import { ANNA, holdCard, long, openShop, seedAnna } from './card_flow_freetds_support';
+import { encryptedServer, isolateFreeTds } from '../../test_support/freetds_env';
+import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // Settings saved on the settings screen reach the next lookup at once: through the real database
 // service and FreeTDS, against two TDS test servers on 127.0.0.1, the shop's and another one.

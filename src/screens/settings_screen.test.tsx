@@ -8,7 +8,7 @@ import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { SqlConnectError } from '../platform/sql_connections';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import { SAVED_TEXT } from './settings_screen';
-import { deferred, settle, type Deferred } from './screen_test_support';
+import { deferred, settle, type Deferred } from '../../test_support/screens';
 
 // The flow itself is tested with the overlay host; here only its call is seen.
 jest.mock('../widgets/update_flow', () => ({

@@ -5,8 +5,8 @@ import { useNavigation } from '@react-navigation/native';
 import { platform } from '../platform';
 import { DbService, type ConnectionCheck } from '../services/db_service';
 import { SettingsService, type Settings } from '../services/settings_service';
-import type { ScreenPlace } from '../widgets/screen_place';
-import { anchoredPlace, useScreenPlace } from '../widgets/overlay';
+import type { ScreenPlace } from '../ui/screen_place';
+import { anchoredPlace, useScreenPlace } from '../ui/overlay';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import {
   ANNOUNCED_FAILURE,
@@ -21,9 +21,9 @@ import {
   textFieldIcon,
   useScreenState,
   useScrolledUnder,
-} from './parts';
+} from '../ui/parts';
 import { PinSection } from './pin_section';
-import { useKivoTheme, type KivoTheme } from './theme';
+import { useKivoTheme, type KivoTheme } from '../ui/theme';
 import { TrustedCertificatesSection, UntrustedCertificate } from './trust_views';
 import type { ServerCertificate } from '../platform/certificate_probe';
 

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { ServerCertificate } from '../platform/certificate_probe';
 import { TrustStore, type TrustedCertificate } from '../services/trust_store';
-import { KivoCard, OutlinedButton } from './parts';
-import type { KivoTheme } from './theme';
+import { KivoCard, OutlinedButton } from '../ui/parts';
+import type { KivoTheme } from '../ui/theme';
 
 export const TRUST_HINT_TEXT =
   'Vertrouw dit certificaat alleen als de SHA-256-vingerafdruk dezelfde is als die van de server.';

@@ -4,7 +4,7 @@ import type { HttpClient } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { forgetTold } from '../platform/wifi';
-import { settle } from './screen_test_support';
+import { settle } from '../../test_support/screens';
 import { WIFI_NAME_PROBLEM_TEXTS, WIFI_NAME_UNREADABLE } from './wifi_name_notice';
 
 // The card wait screen when Android keeps the Wi-Fi name back.

@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 import { platform } from '../platform';
 import { firstTelling, type WifiNameProblem } from '../platform/wifi';
-import { useScreenPlace } from '../widgets/overlay';
-import { FilledButton } from './parts';
-import { useKivoTheme } from './theme';
+import { useScreenPlace } from '../ui/overlay';
+import { FilledButton } from '../ui/parts';
+import { useKivoTheme } from '../ui/theme';
 
 export const WIFI_NAME_UNREADABLE = 'Wi-Fi-naam niet leesbaar';
 

@@ -11,7 +11,7 @@ import {
   encryptedServer,
   isolateFreeTds,
   trustTestServers,
-} from '../sqlclient/freetds_test_env';
+} from '../../test_support/freetds_env';
 import { JOURNAL_RECHECK_MS, UNDO_SECONDS, type ChangeOutcome } from './balance_journal';
 import * as changeIds from './change_id';
 import { CardRepository } from './card_repository';

@@ -9,7 +9,7 @@ import {
   encryptedServer,
   isolateFreeTds,
   trustTestServers,
-} from '../sqlclient/freetds_test_env';
+} from '../../test_support/freetds_env';
 import { CardInUseError, CardLink } from './card_link';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';

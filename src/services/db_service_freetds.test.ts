@@ -10,7 +10,7 @@ import {
   encryptedServer,
   isolateFreeTds,
   trustTestServers,
-} from '../sqlclient/freetds_test_env';
+} from '../../test_support/freetds_env';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';

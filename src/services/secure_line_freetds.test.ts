@@ -9,7 +9,7 @@ import { TapProxyProcess } from '../../tools/tds-server/tap_proxy';
 import { makeCertificate, type TestCertificate } from '../../tools/tds-server/test_certificates';
 import { installFakePlatform } from '../platform/fakes';
 import { nodeCertificateProbe } from '../platform/node/certificate_probe';
-import { appSqlConnections, isolatedFolder, isolateFreeTds } from '../sqlclient/freetds_test_env';
+import { appSqlConnections, isolatedFolder, isolateFreeTds } from '../../test_support/freetds_env';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';

@@ -14,7 +14,7 @@ import { NodeFileSystem } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
 import { RecordingInstaller } from '../platform/node/installer';
 import { FetchHttpClient as BrowserHttpClient } from '../platform/web/fetch_http';
-import type { ScreenPlace } from '../widgets/screen_place';
+import type { ScreenPlace } from '../ui/screen_place';
 import { _downloadAndInstall } from '../widgets/update_flow';
 import { failureText } from './failure_text';
 import { UpdateService } from './update_service';

@@ -15,7 +15,7 @@ import {
 import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
 import { TdsTestServer, type CellValue, type Received } from '../../tools/tds-server/harness';
 import { STATEMENT_TIME_LIMIT_SECONDS } from './db_core';
-import { isolatedConfigFile, isolateFreeTds } from './freetds_test_env';
+import { isolatedConfigFile, isolateFreeTds } from '../../test_support/freetds_env';
 import { SqlClientError, StateError } from './sql_client_error';
 import { SqlServerConnection } from './sql_server_connection';
 

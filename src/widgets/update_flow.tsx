@@ -1,13 +1,13 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
-import { FilledButton } from '../screens/parts';
-import { useKivoTheme } from '../screens/theme';
+import { FilledButton } from '../ui/parts';
+import { useKivoTheme } from '../ui/theme';
 import type { UpdateInfo } from '../models/update_info';
 import { failureText } from '../services/failure_text';
 import { SettingsService } from '../services/settings_service';
 import { UpdateService } from '../services/update_service';
-import type { ScreenPlace } from './screen_place';
+import type { ScreenPlace } from '../ui/screen_place';
 
 const NO_NOTES = 'Er is een nieuwe versie van de app beschikbaar.';
 

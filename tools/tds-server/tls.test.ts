@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Connection, Request, TYPES } from 'tedious';
 
 import { nodeSqlConnections } from '../../src/platform/node/sql_connections';
-import { isolateFreeTds } from '../../src/sqlclient/freetds_test_env';
+import { isolateFreeTds } from '../../test_support/freetds_env';
 import { TdsTestServer } from './harness';
 import { buildPreloginResponse, parsePrelogin } from './login';
 import { PacketType } from './packets';

@@ -1,7 +1,7 @@
 import TcpSocket from 'react-native-tcp-socket';
 import { installDbLibHost } from '../../../modules/kivo-dblib';
 import { TdsTestServer } from '../../../tools/tds-server/harness';
-import { isolateFreeTds } from '../../sqlclient/freetds_test_env';
+import { isolateFreeTds } from '../../../test_support/freetds_env';
 import { SqlClientError } from '../../sqlclient/sql_client_error';
 import { loadNodeDbCore } from '../node/db_core';
 import { SqlConnectError, type SqlConnection } from '../sql_connections';

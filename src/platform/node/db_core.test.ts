@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { TdsTestServer } from '../../../tools/tds-server/harness';
-import { isolateFreeTds } from '../../sqlclient/freetds_test_env';
+import { isolateFreeTds } from '../../../test_support/freetds_env';
 import { ADDON_PATH, loadNodeDbCore } from './db_core';
 
 // The addon's own contract: numbers it did not hand out are refused, and an environment that goes

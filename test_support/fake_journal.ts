@@ -1,9 +1,14 @@
 // A journal for the screen tests: balance changes land on a server balance of its own, and a
 // test decides the outcome of the next one.
-import { Money } from '../models/amount';
-import type { Person } from '../models/person';
-import type { BalanceChangeRequest, ChangeOutcome, History, JournalEntry } from '../services/balance_journal';
-import type { Deferred } from './screen_test_support';
+import { Money } from '../src/models/amount';
+import type { Person } from '../src/models/person';
+import type {
+  BalanceChangeRequest,
+  ChangeOutcome,
+  History,
+  JournalEntry,
+} from '../src/services/balance_journal';
+import type { Deferred } from './screens';
 
 export interface FakeChange {
   kind: string;

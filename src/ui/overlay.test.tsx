@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { Dialog } from 'react-native-paper';
-import { PageFrame } from '../screens/screen_test_support';
+import { PageFrame } from '../../test_support/screens';
 import { snackBarRaise, useCounterOverlay, useScreenPlace } from './overlay';
 import type { DialogOptions, ScreenPlace } from './screen_place';
 

@@ -5,9 +5,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { act, render, type RenderResult } from '@testing-library/react-native';
-import { _buildTheme } from '../main';
-import { DIALOG_PAGE_OPTIONS, DialogPage } from '../widgets/dialog_page';
-import { OverlayProvider } from '../widgets/overlay';
+import { _buildTheme } from '../src/ui/theme';
+import { DIALOG_PAGE_OPTIONS, DialogPage } from '../src/ui/dialog_page';
+import { OverlayProvider } from '../src/ui/overlay';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;

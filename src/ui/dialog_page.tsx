@@ -1,10 +1,10 @@
 import { Children, cloneElement, Fragment, isValidElement, useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Modal } from 'react-native-paper';
-import { useKivoTheme } from '../screens/theme';
+import { useKivoTheme } from './theme';
 import { StackActions, useIsFocused } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { KivoRoutes } from '../screens/open_page';
+import type { KivoRoutes } from './open_page';
 import { useOpenDialog } from './overlay';
 
 /**

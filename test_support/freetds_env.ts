@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import koffi from 'koffi';
-import { nodeSqlConnections } from '../platform/node/sql_connections';
-import type { SqlConnections } from '../platform/sql_connections';
-import { nodeTcpProbe } from '../platform/node/tcp_probe';
-import { describeCertificate } from '../platform/node/certificate_probe';
-import { TrustStore } from '../services/trust_store';
-import { makeCertificate, type TestCertificate } from '../../tools/tds-server/test_certificates';
+import { nodeSqlConnections } from '../src/platform/node/sql_connections';
+import type { SqlConnections } from '../src/platform/sql_connections';
+import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
+import { describeCertificate } from '../src/platform/node/certificate_probe';
+import { TrustStore } from '../src/services/trust_store';
+import { makeCertificate, type TestCertificate } from '../tools/tds-server/test_certificates';
 
 /** The folder of isolateFreeTds, while it is in force. */
 let isolatedDir: string | null = null;

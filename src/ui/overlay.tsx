@@ -3,7 +3,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { KivoRoutes } from '../screens/open_page';
+import type { KivoRoutes } from './open_page';
 import type { DialogHandle, DialogOptions, ScreenPlace, SnackBarAnchor } from './screen_place';
 
 /** How long a snack bar stays. */

@@ -1,14 +1,14 @@
 // The shop of the FreeTDS card-flow tests: one holder on the TDS test server, the app's platform
 // with real SQL connections, and the settings that reach the server as the shop's own.
 import { act, waitFor } from '@testing-library/react-native';
-import { journalSeed } from '../../tools/tds-server/demo_seed';
-import type { CellValue, TdsTestServer } from '../../tools/tds-server/harness';
-import { installFakePlatform } from '../platform/fakes';
-import { nodeCertificateProbe } from '../platform/node/certificate_probe';
-import { FakeAppInfo } from '../platform/fakes/app_info';
-import { SimulatedNfc } from '../platform/fakes/nfc';
-import { appSqlConnections, plainLineSqlConnections, trustTestServers } from '../sqlclient/freetds_test_env';
-import { SettingsService } from '../services/settings_service';
+import { journalSeed } from '../tools/tds-server/demo_seed';
+import type { CellValue, TdsTestServer } from '../tools/tds-server/harness';
+import { installFakePlatform } from '../src/platform/fakes';
+import { nodeCertificateProbe } from '../src/platform/node/certificate_probe';
+import { FakeAppInfo } from '../src/platform/fakes/app_info';
+import { SimulatedNfc } from '../src/platform/fakes/nfc';
+import { appSqlConnections, plainLineSqlConnections, trustTestServers } from './freetds_env';
+import { SettingsService } from '../src/services/settings_service';
 
 /** Anna's card, 04A21F9C. */
 export const ANNA = [0x04, 0xa2, 0x1f, 0x9c];
