@@ -14,7 +14,7 @@ import { bareBatch, bareOpen, FloorStatement } from './floor';
 /** The app's own lookup statement. */
 export const LOOKUP_SQL = LOOKUP;
 /** A holder that is found: the lookup reads one row of all five columns. */
-export const UID = DEMO_HOLDERS[1].a08uid;
+export const UID = DEMO_HOLDERS[1].uid;
 const SHOP_WIFI = 'Velmar Crew';
 
 export interface LookupStack {

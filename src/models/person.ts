@@ -36,6 +36,9 @@ export const HOLDER_COLUMN = {
   discount: 'a08discount',
 } as const;
 
+/** A field of `Person` that a column of the holders' table fills. */
+export type HolderField = keyof typeof HOLDER_COLUMN;
+
 /** The five in the table's order, as a lookup selects them. */
 export const HOLDER_COLUMNS: readonly string[] = Object.values(HOLDER_COLUMN);
 
