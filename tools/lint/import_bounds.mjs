@@ -1,6 +1,7 @@
 // Lint rules that keep imports within bounds. Each rule names the places a file may not take
 // from: folders given from the repository's root (a relative import is resolved against the
-// importing file first) or package names. Imports, re-exports, import() and require() count.
+// importing file first) or package names. Imports, re-exports, import(), import types and
+// require() count.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,7 @@ function boundRule(description, places) {
         ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
         ExportAllDeclaration: (node) => check(node.source, node.source.value),
         ImportExpression: (node) => check(node.source, literal(node.source)),
+        TSImportType: (node) => check(node.source, literal(node.source)),
         TSImportEqualsDeclaration: (node) =>
           node.moduleReference.type === 'TSExternalModuleReference' &&
           check(node.moduleReference, literal(node.moduleReference.expression)),
