@@ -211,7 +211,26 @@ describe('the answers of a search', () => {
   });
 });
 
-describe('the refresh', () => {
+describe('the pause and the refresh', () => {
+  it('waits for the typing to pause, also before the first search', async () => {
+    await openSearch();
+    for (const text of ['an', 'ann', 'anna']) {
+      await act(() => fireEvent.changeText(screen.getByTestId('search-field'), text));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(SEARCH_PAUSE_MS - 1);
+      });
+      expect(screen.getByTestId('search-progress')).toBeOnTheScreen();
+      expect(screen.queryByTestId('search-status')).toBeNull();
+    }
+    expect(db.patterns).toEqual([]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    await settle();
+    expect(db.patterns).toEqual(['%anna%']);
+    expect(screen.getByTestId('search-result-1')).toBeOnTheScreen();
+  });
+
   it("keeps the list while it is asked again after the holder's screen", async () => {
     await openSearch();
     await typeName('an');
@@ -229,5 +248,25 @@ describe('the refresh', () => {
     await settle();
     expect(db.patterns).toEqual(['%an%', '%an%']);
     expect(screen.getByTestId('search-result-1')).toHaveTextContent(/Anna de Wit/);
+  });
+
+  it('asks again when a dialog over it has closed', async () => {
+    await render(<KivoApp />);
+    await settle();
+    await act(async () => {
+      nfc.reportTag([0x04, 0x11, 0x22, 0x33]);
+    });
+    await settle();
+    await act(() => fireEvent.press(screen.getByTestId('link-card-button')));
+    await settle();
+    await typeName('an');
+    await act(() => fireEvent.press(screen.getByTestId('search-result-1')));
+    await settle();
+    expect(screen.getByTestId('link-question')).toBeOnTheScreen();
+    db.holders[0].a08credit = 2;
+    await act(() => fireEvent.press(screen.getByTestId('link-cancel')));
+    await settle();
+    expect(db.patterns).toEqual(['%an%', '%an%']);
+    expect(screen.getByTestId('search-result-1')).toHaveTextContent(/€2\.00/);
   });
 });
