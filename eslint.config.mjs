@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import { importBounds } from './tools/lint/import_bounds.mjs';
 
 export default tseslint.config(
   {
@@ -17,6 +18,25 @@ export default tseslint.config(
     ],
   },
   ...tseslint.configs.recommended,
+  {
+    // The app's sources stand without the test support.
+    files: ['src/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/platform/fakes/**'],
+    plugins: { bounds: importBounds },
+    rules: { 'bounds/no-test-support': 'error' },
+  },
+  {
+    // The UI kit stands below the screens.
+    files: ['src/ui/**'],
+    plugins: { bounds: importBounds },
+    rules: { 'bounds/ui-kit-apart': 'error' },
+  },
+  {
+    // Device libraries only behind the platform's ports (their tests live there too).
+    ignores: ['src/platform/**', 'modules/**'],
+    plugins: { bounds: importBounds },
+    rules: { 'bounds/device-libraries-in-platform': 'error' },
+  },
   {
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -1,16 +1,13 @@
 // The decoding benchmark's table: the card holder's columns plus money, decimal, datetime and
 // nvarchar, 10,000 rows of varied values with some NULLs.
+import { DEMO_COLUMNS } from '../tools/tds-server/demo_seed';
 import type { CellValue } from '../tools/tds-server/harness';
 
 export const ROWS = 10_000;
 export const DATABASE = 'dereVe';
 export const TABLE = 'bench_rows';
 export const COLUMNS = [
-  { name: 'a08id', type: 'bigint NOT NULL' },
-  { name: 'a08uid', type: 'nvarchar(32) NOT NULL' },
-  { name: 'a08name', type: 'nvarchar(100) NULL' },
-  { name: 'a08credit', type: 'money NULL' },
-  { name: 'a08discount', type: 'decimal(5,2) NULL' },
+  ...DEMO_COLUMNS,
   { name: 'amount', type: 'money NULL' },
   { name: 'rate', type: 'decimal(18,4) NULL' },
   { name: 'changed', type: 'datetime NULL' },

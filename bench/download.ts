@@ -13,7 +13,7 @@ import { installFakePlatform } from '../src/platform/fakes';
 import { FakeAppInfo } from '../src/platform/fakes/app_info';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { NodeHttpClient } from '../src/platform/node/http';
-import { RecordingInstaller } from '../src/platform/node/installer';
+import { RecordingInstaller } from '../src/platform/fakes/installer';
 import { UpdateService } from '../src/services/update_service';
 import { collect, figure, median, MiB, runBench } from './common';
 

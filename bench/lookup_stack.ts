@@ -4,17 +4,17 @@ import { demoSeed, DEMO_HOLDERS } from '../tools/tds-server/demo_seed';
 import { TdsTestServer } from '../tools/tds-server/harness';
 import { installFakePlatform } from '../src/platform/fakes';
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
-import { CardRepository } from '../src/services/card_repository';
+import { CardRepository, LOOKUP } from '../src/services/card_repository';
 import { ConnectionResolver } from '../src/services/connection_resolver';
 import { DbService } from '../src/services/db_service';
 import { SettingsService } from '../src/services/settings_service';
 import { isolateFreeTds, plainLineSqlConnections } from '../test_support/freetds_env';
 import { bareBatch, bareOpen, FloorStatement } from './floor';
 
-export const LOOKUP_SQL =
-  'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
+/** The app's own lookup statement. */
+export const LOOKUP_SQL = LOOKUP;
 /** A holder that is found: the lookup reads one row of all five columns. */
-export const UID = DEMO_HOLDERS[1].a08uid;
+export const UID = DEMO_HOLDERS[1].uid;
 const SHOP_WIFI = 'Velmar Crew';
 
 export interface LookupStack {

@@ -8,6 +8,7 @@ import { nodeCertificateProbe } from '../src/platform/node/certificate_probe';
 import { FakeAppInfo } from '../src/platform/fakes/app_info';
 import { SimulatedNfc } from '../src/platform/fakes/nfc';
 import { appSqlConnections, plainLineSqlConnections, trustTestServers } from './freetds_env';
+import { seedHolders } from './holder_table';
 import { SettingsService } from '../src/services/settings_service';
 
 /** Anna's card, 04A21F9C. */
@@ -19,18 +20,7 @@ export const long = { timeout: 20_000 };
 export async function seedAnna(server: TdsTestServer, name: CellValue = 'Anna de Vries'): Promise<void> {
   const journal = journalSeed();
   await server.createTable(journal.database, journal.table, journal.columns, journal.rows);
-  await server.createTable(
-    'dereVe',
-    'a08Person',
-    [
-      { name: 'a08id', type: 'int' },
-      { name: 'a08uid', type: 'nvarchar(32)' },
-      { name: 'a08name', type: 'nvarchar(100)' },
-      { name: 'a08credit', type: 'money' },
-      { name: 'a08discount', type: 'decimal(5,2)' },
-    ],
-    [[7, '04A21F9C', name, 10, 15]],
-  );
+  await seedHolders(server, [[7, '04A21F9C', name, 10, 15]]);
 }
 
 /**

@@ -24,11 +24,38 @@ export function numberOf(row: Row, column: string): number {
   throw new TypeError(`${column}: expected a number or null, found ${kindOf(value)}`);
 }
 
+/** The card holders' table. */
+export const HOLDER_TABLE = 'a08Person';
+
+/** The columns of the holders' table that the app reads and writes, by the `Person` field each fills. */
+export const HOLDER_COLUMN = {
+  id: 'a08id',
+  uid: 'a08uid',
+  name: 'a08name',
+  credit: 'a08credit',
+  discount: 'a08discount',
+} as const;
+
+/** A field of `Person` that a column of the holders' table fills. */
+export type HolderField = keyof typeof HOLDER_COLUMN;
+
+/** The five in the table's order, as a lookup selects them. */
+export const HOLDER_COLUMNS: readonly string[] = Object.values(HOLDER_COLUMN);
+
 /** Name, balance and discount as the server last gave them for a holder. */
 export interface ReadValues {
   readonly name: string;
   readonly credit: number;
   readonly discount: number;
+}
+
+/** The name, balance and discount of a row that holds those columns. */
+export function readValuesOf(row: Row): ReadValues {
+  return {
+    name: textOf(row[HOLDER_COLUMN.name]),
+    credit: numberOf(row, HOLDER_COLUMN.credit),
+    discount: numberOf(row, HOLDER_COLUMN.discount),
+  };
 }
 
 /** One card holder as the screens show and edit it. */
@@ -51,17 +78,12 @@ export class Person {
   }
 
   static fromRow(row: Row): Person {
-    const id = row.a08id;
+    const id = row[HOLDER_COLUMN.id];
     let key: bigint;
     if (typeof id === 'bigint') key = id;
     else if (typeof id === 'number' && Number.isFinite(id)) key = BigInt(Math.trunc(id));
-    else throw new TypeError(`a08id: expected a number, found ${kindOf(id)}`);
-    return new Person(
-      key,
-      textOf(row.a08uid),
-      textOf(row.a08name),
-      numberOf(row, 'a08credit'),
-      numberOf(row, 'a08discount'),
-    );
+    else throw new TypeError(`${HOLDER_COLUMN.id}: expected a number, found ${kindOf(id)}`);
+    const { name, credit, discount } = readValuesOf(row);
+    return new Person(key, textOf(row[HOLDER_COLUMN.uid]), name, credit, discount);
   }
 }

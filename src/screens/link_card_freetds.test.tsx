@@ -4,6 +4,7 @@ import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
 import { encryptedServer, isolateFreeTds } from '../../test_support/freetds_env';
 import { holdCard, long, openShop } from '../../test_support/card_flow_freetds';
+import { seedHolders } from '../../test_support/holder_table';
 
 // An unknown card linked to a holder from the wait screen, through the real repository, database
 // service and FreeTDS against the TDS test server on 127.0.0.1.
@@ -16,20 +17,7 @@ let restoreEnv: () => void;
 let server: TdsTestServer;
 let nfc: SimulatedNfc;
 
-function seed(rows: CellValue[][]): Promise<void> {
-  return server.createTable(
-    'dereVe',
-    'a08Person',
-    [
-      { name: 'a08id', type: 'int' },
-      { name: 'a08uid', type: 'nvarchar(32)' },
-      { name: 'a08name', type: 'nvarchar(100)' },
-      { name: 'a08credit', type: 'money' },
-      { name: 'a08discount', type: 'decimal(5,2)' },
-    ],
-    rows,
-  );
-}
+const seed = (rows: CellValue[][]) => seedHolders(server, rows);
 
 const ANNA: CellValue[] = [7, '04A21F9C', 'Anna de Vries', 10, 15];
 

@@ -1,5 +1,13 @@
 import { Money } from '../models/amount';
-import { numberOf, textOf, type Person } from '../models/person';
+import {
+  HOLDER_COLUMN as COL,
+  HOLDER_COLUMNS,
+  HOLDER_TABLE,
+  numberOf,
+  readValuesOf,
+  textOf,
+  type Person,
+} from '../models/person';
 import { NOT_CONNECTED, StateError } from '../sqlclient/sql_client_error';
 import { newChangeId, undoIdOf } from './change_id';
 import type { Row } from '../platform/sql_connections';
@@ -35,33 +43,33 @@ const HISTORY =
 // at all. A second run with the same id meets the primary key (2627), which rolls the change back.
 const CHANGE =
   'SET XACT_ABORT ON; BEGIN TRANSACTION;' +
-  ' DECLARE @stored TABLE (a08credit money);' +
-  ' UPDATE a08Person SET a08credit = ISNULL(a08credit, 0) + CAST(@amount AS money)' +
-  ' OUTPUT inserted.a08credit INTO @stored WHERE a08id = @id;' +
+  ` DECLARE @stored TABLE (${COL.credit} money);` +
+  ` UPDATE ${HOLDER_TABLE} SET ${COL.credit} = ISNULL(${COL.credit}, 0) + CAST(@amount AS money)` +
+  ` OUTPUT inserted.${COL.credit} INTO @stored WHERE ${COL.id} = @id;` +
   ' INSERT INTO a08Mutation (a08mutId, a08personId, a08kind, a08amount, a08discount, a08balanceAfter,' +
   ' a08device, a08undoes, a08timeUtc) OUTPUT inserted.a08balanceAfter' +
-  ' SELECT @changeId, @id, @kind, CAST(@amount AS money), CAST(@discount AS money), a08credit, @device,' +
+  ` SELECT @changeId, @id, @kind, CAST(@amount AS money), CAST(@discount AS money), ${COL.credit}, @device,` +
   ' @undoes, SYSUTCDATETIME() FROM @stored;' +
   ' COMMIT TRANSACTION';
 
 // The guarded save of the card repository, with the balance's difference in the journal.
 const SAVE =
   'SET XACT_ABORT ON; BEGIN TRANSACTION;' +
-  ' DECLARE @stored TABLE (a08name nvarchar(max), a08credit float, a08discount float);' +
-  ' UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount' +
-  ' OUTPUT inserted.a08name, inserted.a08credit, inserted.a08discount INTO @stored' +
-  " WHERE a08id = @id AND ISNULL(a08name, N'') = ISNULL(@readName, N'')" +
-  ' AND ISNULL(a08credit, 0) = @readCredit AND ISNULL(a08discount, 0) = @readDiscount;' +
+  ` DECLARE @stored TABLE (${COL.name} nvarchar(max), ${COL.credit} float, ${COL.discount} float);` +
+  ` UPDATE ${HOLDER_TABLE} SET ${COL.name} = @name, ${COL.credit} = @credit, ${COL.discount} = @discount` +
+  ` OUTPUT inserted.${COL.name}, inserted.${COL.credit}, inserted.${COL.discount} INTO @stored` +
+  ` WHERE ${COL.id} = @id AND ISNULL(${COL.name}, N'') = ISNULL(@readName, N'')` +
+  ` AND ISNULL(${COL.credit}, 0) = @readCredit AND ISNULL(${COL.discount}, 0) = @readDiscount;` +
   ' INSERT INTO a08Mutation (a08mutId, a08personId, a08kind, a08amount, a08discount, a08balanceAfter,' +
   " a08device, a08undoes, a08timeUtc) SELECT @changeId, @id, 'save', CAST(@amount AS money), NULL," +
-  ' a08credit, @device, NULL, SYSUTCDATETIME() FROM @stored;' +
+  ` ${COL.credit}, @device, NULL, SYSUTCDATETIME() FROM @stored;` +
   ' COMMIT TRANSACTION;' +
-  ' SELECT a08name, a08credit, a08discount FROM @stored';
+  ` SELECT ${COL.name}, ${COL.credit}, ${COL.discount} FROM @stored`;
 
 const FIND_CHANGE =
   'SELECT a08mutId, a08personId, a08kind, a08amount, a08balanceAfter FROM a08Mutation WHERE a08mutId = @changeId';
 
-const READ_PERSON = 'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE a08id = @id';
+const READ_PERSON = `SELECT ${HOLDER_COLUMNS.join(', ')} FROM ${HOLDER_TABLE} WHERE ${COL.id} = @id`;
 
 /** A shop whose database has no journal table: balance changes are not offered unguarded. */
 export class JournalMissingError extends Error {
@@ -298,11 +306,7 @@ export class BalanceJournal {
         return { kind: 'unknown', error };
       }
       if (row === undefined) return { kind: 'failed', error };
-      const stored = {
-        name: textOf(row.a08name),
-        credit: numberOf(row, 'a08credit'),
-        discount: numberOf(row, 'a08discount'),
-      };
+      const stored = readValuesOf(row);
       const holdsWritten =
         stored.name === written.name &&
         Money.ofNumber(stored.credit).cents === Money.ofNumber(written.credit).cents &&
@@ -331,11 +335,7 @@ export class BalanceJournal {
       ]),
     );
     if (rows.length === 0) throw new RecordChangedError();
-    person.lastRead = {
-      name: textOf(rows[0].a08name),
-      credit: numberOf(rows[0], 'a08credit'),
-      discount: numberOf(rows[0], 'a08discount'),
-    };
+    person.lastRead = readValuesOf(rows[0]);
   }
 
   private async _run(
@@ -399,11 +399,7 @@ export class BalanceJournal {
   async reread(person: Person): Promise<void> {
     const [row] = await this._db.query(READ_PERSON, new Map([['id', person.id]]));
     if (row === undefined) throw new RecordChangedError();
-    const stored = {
-      name: textOf(row.a08name),
-      credit: numberOf(row, 'a08credit'),
-      discount: numberOf(row, 'a08discount'),
-    };
+    const stored = readValuesOf(row);
     person.name = stored.name;
     person.credit = stored.credit;
     person.discount = stored.discount;

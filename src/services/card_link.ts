@@ -1,14 +1,15 @@
-import { Person } from '../models/person';
+import { HOLDER_COLUMN as COL, HOLDER_COLUMNS, HOLDER_TABLE, Person } from '../models/person';
 import { CardRepository, RecordChangedError } from './card_repository';
 import type { DbService } from './db_service';
 
 // A new card for a holder: written only while the row still holds the card read with it.
 const LINK =
-  'DECLARE @stored TABLE (a08id bigint, a08uid nvarchar(max), a08name nvarchar(max), a08credit float, a08discount float);' +
-  ' UPDATE a08Person SET a08uid = @uid' +
-  ' OUTPUT inserted.a08id, inserted.a08uid, inserted.a08name, inserted.a08credit, inserted.a08discount INTO @stored' +
-  ' WHERE a08id = @id AND a08uid = @readUid;' +
-  ' SELECT a08id, a08uid, a08name, a08credit, a08discount FROM @stored';
+  `DECLARE @stored TABLE (${COL.id} bigint, ${COL.uid} nvarchar(max), ${COL.name} nvarchar(max),` +
+  ` ${COL.credit} float, ${COL.discount} float);` +
+  ` UPDATE ${HOLDER_TABLE} SET ${COL.uid} = @uid` +
+  ` OUTPUT ${HOLDER_COLUMNS.map((column) => `inserted.${column}`).join(', ')} INTO @stored` +
+  ` WHERE ${COL.id} = @id AND ${COL.uid} = @readUid;` +
+  ` SELECT ${HOLDER_COLUMNS.join(', ')} FROM @stored`;
 
 /** A card that is to be linked to a holder belongs to another holder already. */
 export class CardInUseError extends Error {

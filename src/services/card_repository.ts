@@ -1,27 +1,29 @@
-import { numberOf, Person, textOf } from '../models/person';
-import type { Row } from '../platform/sql_connections';
+import { HOLDER_COLUMN as COL, HOLDER_COLUMNS, HOLDER_TABLE, Person, readValuesOf } from '../models/person';
 import { BalanceJournal, RecordChangedError } from './balance_journal';
 import type { DbService } from './db_service';
 import { deviceName } from './device_name';
 
-const LOOKUP = 'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
+const ALL = HOLDER_COLUMNS.join(', ');
+
+/** The lookup by card UID, as sent. */
+export const LOOKUP = `SELECT ${ALL} FROM ${HOLDER_TABLE} WHERE (${COL.uid} = @uid)`;
 
 // Writes only while the row still holds what was last read of it; NULL counts as the empty name
 // or 0, as the screens show it. The row's new values come back, so the next save compares with
 // what the server really stored (a money column keeps four decimals). OUTPUT goes INTO a table
 // variable because SQL Server refuses a plain OUTPUT on a table with triggers.
 const UPDATE =
-  'DECLARE @stored TABLE (a08name nvarchar(max), a08credit float, a08discount float);' +
-  ' UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount' +
-  ' OUTPUT inserted.a08name, inserted.a08credit, inserted.a08discount INTO @stored' +
-  " WHERE a08id = @id AND ISNULL(a08name, N'') = ISNULL(@readName, N'')" +
-  ' AND ISNULL(a08credit, 0) = @readCredit AND ISNULL(a08discount, 0) = @readDiscount;' +
-  ' SELECT a08name, a08credit, a08discount FROM @stored';
+  `DECLARE @stored TABLE (${COL.name} nvarchar(max), ${COL.credit} float, ${COL.discount} float);` +
+  ` UPDATE ${HOLDER_TABLE} SET ${COL.name} = @name, ${COL.credit} = @credit, ${COL.discount} = @discount` +
+  ` OUTPUT inserted.${COL.name}, inserted.${COL.credit}, inserted.${COL.discount} INTO @stored` +
+  ` WHERE ${COL.id} = @id AND ISNULL(${COL.name}, N'') = ISNULL(@readName, N'')` +
+  ` AND ISNULL(${COL.credit}, 0) = @readCredit AND ISNULL(${COL.discount}, 0) = @readDiscount;` +
+  ` SELECT ${COL.name}, ${COL.credit}, ${COL.discount} FROM @stored`;
 
 const SEARCH =
-  'SELECT TOP (20) a08id, a08uid, a08name, a08credit, a08discount FROM a08Person' +
+  `SELECT TOP (20) ${ALL} FROM ${HOLDER_TABLE}` +
   // case and accents do not count ("joe" finds Joëlle), whatever the column's own collation
-  ' WHERE (a08name COLLATE Latin1_General_CI_AI LIKE @pattern) ORDER BY a08name';
+  ` WHERE (${COL.name} COLLATE Latin1_General_CI_AI LIKE @pattern) ORDER BY ${COL.name}`;
 
 /** Holders a search shows at most. */
 export const SEARCH_LIMIT = 20;
@@ -71,14 +73,6 @@ export class CardRepository {
       ]),
     );
     if (rows.length === 0) throw new RecordChangedError();
-    person.lastRead = readValues(rows[0]);
+    person.lastRead = readValuesOf(rows[0]);
   }
-}
-
-function readValues(row: Row): Person['lastRead'] {
-  return {
-    name: textOf(row.a08name),
-    credit: numberOf(row, 'a08credit'),
-    discount: numberOf(row, 'a08discount'),
-  };
 }

@@ -11,6 +11,7 @@ import {
   isolateFreeTds,
   trustTestServers,
 } from '../../test_support/freetds_env';
+import { CardLink } from './card_link';
 import { CardRepository } from './card_repository';
 import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';
@@ -249,6 +250,38 @@ describe('CardRepository', () => {
     row[columns.indexOf(column)] = value;
     await tunnel.createTable('dereVe', 'a08Person', columns, [row]);
     await expect(new CardRepository(newDb()).findByCardUid('AA03')).rejects.toThrow(new TypeError(message));
+  });
+
+  it('sends the lookup, the search, the save and the card link as the shop database expects them', async () => {
+    const repository = new CardRepository(newDb());
+    await tunnel.clearReceived();
+    const anna = (await repository.findByCardUid('04A1B2C3'))!;
+    await repository.search('Anna');
+    await repository.update(anna);
+    await new CardLink(newDb()).linkCard(anna, '04FFFFFF');
+    const sent = (await tunnel.received()).flatMap((r) => (r.kind === 'rpc' ? [r.stmt] : []));
+    const lookup =
+      'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
+    expect(sent).toEqual([
+      lookup,
+      'SELECT TOP (20) a08id, a08uid, a08name, a08credit, a08discount FROM a08Person' +
+        ' WHERE (a08name COLLATE Latin1_General_CI_AI LIKE @pattern) ORDER BY a08name',
+      'DECLARE @stored TABLE (a08name nvarchar(max), a08credit float, a08discount float);' +
+        ' UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount' +
+        ' OUTPUT inserted.a08name, inserted.a08credit, inserted.a08discount INTO @stored' +
+        " WHERE a08id = @id AND ISNULL(a08name, N'') = ISNULL(@readName, N'')" +
+        ' AND ISNULL(a08credit, 0) = @readCredit AND ISNULL(a08discount, 0) = @readDiscount;' +
+        ' SELECT a08name, a08credit, a08discount FROM @stored',
+      lookup, // the link first asks whose the new card is
+      'DECLARE @stored TABLE (a08id bigint, a08uid nvarchar(max), a08name nvarchar(max), a08credit float, a08discount float);' +
+        ' UPDATE a08Person SET a08uid = @uid' +
+        ' OUTPUT inserted.a08id, inserted.a08uid, inserted.a08name, inserted.a08credit, inserted.a08discount INTO @stored' +
+        ' WHERE a08id = @id AND a08uid = @readUid;' +
+        ' SELECT a08id, a08uid, a08name, a08credit, a08discount FROM @stored',
+    ]);
+    expect((await tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04FFFFFF')).toMatchObject({
+      a08name: 'Anna de Vries',
+    });
   });
 
   it('writes the edited values into the server row', async () => {

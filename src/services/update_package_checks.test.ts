@@ -15,7 +15,7 @@ import type { HttpClient } from '../platform/http';
 import { ExpoHttpClient } from '../platform/native/http';
 import { NodeFileSystem } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
-import { RecordingInstaller } from '../platform/node/installer';
+import { RecordingInstaller } from '../platform/fakes/installer';
 import { FetchHttpClient as BrowserHttpClient } from '../platform/web/fetch_http';
 import type { ScreenPlace } from '../ui/screen_place';
 import { _downloadAndInstall } from '../widgets/update_flow';

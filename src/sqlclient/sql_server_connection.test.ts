@@ -16,6 +16,7 @@ import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
 import { TdsTestServer, type CellValue, type Received } from '../../tools/tds-server/harness';
 import { STATEMENT_TIME_LIMIT_SECONDS } from './db_core';
 import { isolatedConfigFile, isolateFreeTds } from '../../test_support/freetds_env';
+import { seedHolders, SHOP_HOLDER_TYPES } from '../../test_support/holder_table';
 import { SqlClientError, StateError } from './sql_client_error';
 import { SqlServerConnection } from './sql_server_connection';
 
@@ -279,20 +280,13 @@ describe('encoding parameters', () => {
     'UPDATE a08Person SET a08name = @name, a08credit = @credit, a08discount = @discount WHERE a08id = @id';
 
   beforeEach(async () => {
-    await server.createTable(
-      'dereVe',
-      'a08Person',
-      [
-        { name: 'a08id', type: 'bigint' },
-        { name: 'a08uid', type: 'nvarchar(32)' },
-        { name: 'a08name', type: 'nvarchar(100)' },
-        { name: 'a08credit', type: 'money' },
-        { name: 'a08discount', type: 'decimal(5,2)' },
-      ],
+    await seedHolders(
+      server,
       [
         [{ bigint: '7' }, '04A1B2C3', 'Old', 1, 0],
         [{ bigint: '2147483648' }, '04112233445566', 'Big', 2, 5],
       ],
+      { ...SHOP_HOLDER_TYPES, id: 'bigint' },
     );
   });
 

@@ -15,7 +15,7 @@ import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { NodeFileSystem } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
-import { RecordingInstaller } from '../platform/node/installer';
+import { RecordingInstaller } from '../platform/fakes/installer';
 
 const MANIFEST = '/release?project=mebrix&os=android';
 const HOLDER = resultOf(

@@ -13,7 +13,7 @@ import { FakeAppInfo } from '../platform/fakes/app_info';
 import { TestHttpServer } from '../platform/fakes/http_server';
 import { NodeFileSystem } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
-import { RecordingInstaller } from '../platform/node/installer';
+import { RecordingInstaller } from '../platform/fakes/installer';
 import { useScreenPlace } from '../ui/overlay';
 import type { ScreenPlace } from '../ui/screen_place';
 import { _downloadAndInstall, checkAndPromptUpdate, useStartupUpdateCheck } from './update_flow';

@@ -54,8 +54,8 @@ export function previewBuildEnv(options: StackOptions): BuildEnv {
 }
 
 export const DEMO_CARDS: readonly PanelCard[] = DEMO_HOLDERS.map((h) => ({
-  label: h.a08name ?? '(no name)',
-  uid: h.a08uid,
+  label: h.name ?? '(no name)',
+  uid: h.uid,
 }));
 
 /**

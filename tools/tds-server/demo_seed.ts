@@ -1,34 +1,46 @@
 // The demo database: card holders in dereVe.a08Person.
 
+import { HOLDER_COLUMN, HOLDER_TABLE, type HolderField } from '../../src/models/person';
 import type { CellValue, ColumnDef } from './model';
 
+/** A SQL Server type for each column of the app's holder table. */
+export type HolderTypes = Record<HolderField, string>;
+
+/** The app's holder columns, in the app's order, with the given types. */
+export function holderColumns(types: HolderTypes): ColumnDef[] {
+  return (Object.keys(HOLDER_COLUMN) as HolderField[]).map((field) => ({
+    name: HOLDER_COLUMN[field],
+    type: types[field],
+  }));
+}
+
 export interface DemoHolder {
-  a08id: string; // decimal digits: one id is above 2147483647
-  a08uid: string;
-  a08name: string | null;
-  a08credit: number | null;
-  a08discount: number | null;
+  id: string; // decimal digits: one id is above 2147483647
+  uid: string;
+  name: string | null;
+  credit: number | null;
+  discount: number | null;
 }
 
 export const DEMO_DATABASE = 'dereVe';
-export const DEMO_TABLE = 'a08Person';
+export const DEMO_TABLE = HOLDER_TABLE;
 
-export const DEMO_COLUMNS: ColumnDef[] = [
-  { name: 'a08id', type: 'bigint NOT NULL' },
-  { name: 'a08uid', type: 'nvarchar(32) NOT NULL' },
-  { name: 'a08name', type: 'nvarchar(100) NULL' },
-  { name: 'a08credit', type: 'money NULL' },
-  { name: 'a08discount', type: 'decimal(5,2) NULL' },
-];
+export const DEMO_COLUMNS: ColumnDef[] = holderColumns({
+  id: 'bigint NOT NULL',
+  uid: 'nvarchar(32) NOT NULL',
+  name: 'nvarchar(100) NULL',
+  credit: 'money NULL',
+  discount: 'decimal(5,2) NULL',
+});
 
 /** 4-byte and 7-byte UIDs in upper-case hex. */
 export const DEMO_HOLDERS: readonly DemoHolder[] = [
-  { a08id: '1', a08uid: '04A1B2C3', a08name: 'Anna de Vries', a08credit: 12.5, a08discount: 10 },
-  { a08id: '2', a08uid: '8E3F1A77', a08name: 'Joëlle Peeters', a08credit: 3.75, a08discount: 12.5 },
-  { a08id: '3', a08uid: '04D5E6F7A8B9C0', a08name: 'Bram Janssens', a08credit: -4.2, a08discount: 0 },
-  { a08id: '2147483648', a08uid: '04112233445566', a08name: 'Sofie Claes', a08credit: 250, a08discount: 5 },
-  { a08id: '5', a08uid: 'DEADBEEF', a08name: null, a08credit: 0, a08discount: null },
-  { a08id: '6', a08uid: '1A2B3C4D', a08name: 'Pieter Maes', a08credit: null, a08discount: 2.25 },
+  { id: '1', uid: '04A1B2C3', name: 'Anna de Vries', credit: 12.5, discount: 10 },
+  { id: '2', uid: '8E3F1A77', name: 'Joëlle Peeters', credit: 3.75, discount: 12.5 },
+  { id: '3', uid: '04D5E6F7A8B9C0', name: 'Bram Janssens', credit: -4.2, discount: 0 },
+  { id: '2147483648', uid: '04112233445566', name: 'Sofie Claes', credit: 250, discount: 5 },
+  { id: '5', uid: 'DEADBEEF', name: null, credit: 0, discount: null },
+  { id: '6', uid: '1A2B3C4D', name: 'Pieter Maes', credit: null, discount: 2.25 },
 ];
 
 export function demoSeed(): { database: string; table: string; columns: ColumnDef[]; rows: CellValue[][] } {
@@ -36,7 +48,7 @@ export function demoSeed(): { database: string; table: string; columns: ColumnDe
     database: DEMO_DATABASE,
     table: DEMO_TABLE,
     columns: DEMO_COLUMNS,
-    rows: DEMO_HOLDERS.map((h) => [{ bigint: h.a08id }, h.a08uid, h.a08name, h.a08credit, h.a08discount]),
+    rows: DEMO_HOLDERS.map((h) => [{ bigint: h.id }, h.uid, h.name, h.credit, h.discount]),
   };
 }
 

@@ -1,4 +1,4 @@
-import { SimulatedNfc } from '../fakes/nfc';
+import { SimulatedNfc } from './simulated_nfc';
 import type { NfcAvailability, NfcPollingOption, NfcTagHandler } from '../nfc';
 import type { DeviceBridge } from './device_bridge';
 
