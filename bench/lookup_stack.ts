@@ -4,10 +4,8 @@ import { demoSeed, DEMO_HOLDERS } from '../tools/tds-server/demo_seed';
 import { TdsTestServer } from '../tools/tds-server/harness';
 import { installFakePlatform } from '../src/platform/fakes';
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
-import { CardRepository } from '../src/services/card_repository';
-import { ConnectionResolver } from '../src/services/connection_resolver';
-import { DbService } from '../src/services/db_service';
-import { SettingsService } from '../src/services/settings_service';
+import { buildAppServices, type AppServices } from '../src/app_services';
+import type { CardRepository } from '../src/services/card_repository';
 import { isolateFreeTds, plainLineSqlConnections } from '../test_support/freetds_env';
 import { bareBatch, bareOpen, FloorStatement } from './floor';
 
@@ -19,8 +17,10 @@ const SHOP_WIFI = 'Velmar Crew';
 
 export interface LookupStack {
   readonly server: TdsTestServer;
-  /** A new database service and repository, as the card wait screen builds them. */
+  /** A new database service and repository, as the app builds them. */
   newRepository(): CardRepository;
+  /** The app's services, made anew. */
+  newServices(): AppServices;
   /** The floor's statement on its own DBPROCESS. */
   readonly floor: FloorStatement;
   /** Points the app's settings (both modes) at 127.0.0.1:`port`, for services made from now on. */
@@ -65,7 +65,8 @@ export async function lookupStack(): Promise<LookupStack> {
   };
   return {
     server,
-    newRepository: () => new CardRepository(new DbService(new ConnectionResolver(), new SettingsService())),
+    newRepository: () => buildAppServices(fake).repository,
+    newServices: () => buildAppServices(fake),
     floor: floorAt(server.port),
     usePort(port) {
       fake.preferences.values.set('kivo_local_port', String(port));

@@ -2,7 +2,6 @@ import { numberOf, Person, textOf } from '../models/person';
 import type { Row } from '../platform/sql_connections';
 import { BalanceJournal, RecordChangedError } from './balance_journal';
 import type { DbService } from './db_service';
-import { deviceName } from './device_name';
 
 const LOOKUP = 'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
 
@@ -39,7 +38,8 @@ export class CardRepository {
   /** Balance changes, exactly once each, and the history of a holder's changes. */
   readonly journal: BalanceJournal;
 
-  constructor(db: DbService, device: () => Promise<string> = deviceName) {
+  /** `device`: the device's name in the journal. */
+  constructor(db: DbService, device: () => Promise<string>) {
     this._db = db;
     this.journal = new BalanceJournal(db, device);
   }

@@ -30,7 +30,7 @@ describe('SettingsService', () => {
   });
 
   it('yields the defaults on a fresh install, reading in order', async () => {
-    const settings = await new SettingsService().load();
+    const settings = await new SettingsService(fake).load();
     expect(settings).toEqual({
       localSsid: 'Velmar Crew',
       localHost: 'plc.test',
@@ -51,7 +51,7 @@ describe('SettingsService', () => {
   });
 
   it('stores every value exactly, empty texts and blanks included, and writes in order', async () => {
-    const service = new SettingsService();
+    const service = new SettingsService(fake);
     await service.save(sample);
     expect(fake.log).toEqual([
       ...plainKeys.map((k) => `set ${k}`),
@@ -63,7 +63,7 @@ describe('SettingsService', () => {
   });
 
   it('keeps the login and the password out of the plain store', async () => {
-    await new SettingsService().save(sample);
+    await new SettingsService(fake).save(sample);
     expect(fake.encryptedStore.values).toEqual(
       new Map([
         ['kivo_db_user', ' sa '],
@@ -79,12 +79,12 @@ describe('SettingsService', () => {
   it.each(['kivo_tunnel_host', 'kivo_db_password'])('fails the load when reading %s fails', async (key) => {
     fake.preferences.failReadAt = key;
     fake.encryptedStore.failReadAt = key;
-    await expect(new SettingsService().load()).rejects.toThrow(`read failed: ${key}`);
+    await expect(new SettingsService(fake).load()).rejects.toThrow(`read failed: ${key}`);
   });
 
   it('stops a failing save at that key, the earlier keys written', async () => {
     fake.encryptedStore.failWriteAt = 'kivo_db_password';
-    await expect(new SettingsService().save(sample)).rejects.toThrow('write failed: kivo_db_password');
+    await expect(new SettingsService(fake).save(sample)).rejects.toThrow('write failed: kivo_db_password');
     expect([...fake.preferences.values.keys()]).toEqual(plainKeys);
     expect([...fake.encryptedStore.values.keys()]).toEqual(['kivo_db_user']);
   });
@@ -119,6 +119,6 @@ describe('ConnectionResolver', () => {
   ])('with %s', async (_case, wifi, change, expected) => {
     if (wifi instanceof Error) fake.wifi.failure = wifi;
     else fake.wifi.ssid = wifi;
-    expect(await new ConnectionResolver().resolve({ ...base, ...change })).toEqual(expected);
+    expect(await new ConnectionResolver(fake.wifi).resolve({ ...base, ...change })).toEqual(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import type { DeploymentValues, Platform } from '../platform';
 
 export interface Settings {
   readonly localSsid: string;
@@ -28,8 +28,7 @@ const PASSWORD_KEY = 'kivo_db_password';
 const UPDATE_URL_KEY = 'kivo_update_manifest_url';
 
 /** The value of every setting whose key was never written. */
-export function defaultSettings(): Settings {
-  const deployment = platform().deployment;
+export function defaultSettings(deployment: DeploymentValues): Settings {
   return {
     localSsid: 'Velmar Crew',
     localHost: deployment.localHost,
@@ -43,12 +42,17 @@ export function defaultSettings(): Settings {
   };
 }
 
+/** The stores the settings live in, and the build's deployment values for their defaults. */
+export type SettingsPorts = Pick<Platform, 'preferences' | 'encryptedStore' | 'deployment'>;
+
 /** Reads and writes the nine settings; keeps nothing between calls. */
 export class SettingsService {
+  constructor(private readonly _ports: SettingsPorts) {}
+
   async load(): Promise<Settings> {
-    const defaults = defaultSettings();
-    const plain = await platform().preferences.open();
-    const secure = platform().encryptedStore;
+    const defaults = defaultSettings(this._ports.deployment);
+    const plain = await this._ports.preferences.open();
+    const secure = this._ports.encryptedStore;
     const loaded: Record<string, string> = {};
     for (const [field, key] of PLAIN_KEYS) loaded[field] = (await plain.get(key)) ?? defaults[field];
     loaded.dbUser = (await secure.read(USER_KEY)) ?? defaults.dbUser;
@@ -58,8 +62,8 @@ export class SettingsService {
   }
 
   async save(settings: Settings): Promise<void> {
-    const plain = await platform().preferences.open();
-    const secure = platform().encryptedStore;
+    const plain = await this._ports.preferences.open();
+    const secure = this._ports.encryptedStore;
     for (const [field, key] of PLAIN_KEYS) await plain.set(key, settings[field]);
     await secure.write(USER_KEY, settings.dbUser);
     await secure.write(PASSWORD_KEY, settings.dbPassword);

@@ -1,7 +1,6 @@
 import type { KivoSecureStoreNativeModule } from '../../../modules/kivo-secure-store';
 import { SettingsService } from '../../services/settings_service';
 import { installFakePlatform } from '../fakes';
-import { setPlatform } from '../index';
 import { keystoreStore } from './secure_store';
 
 /**
@@ -52,8 +51,7 @@ let service: SettingsService;
 beforeEach(() => {
   device = new DeviceSecureStore();
   const fake = installFakePlatform();
-  setPlatform({ ...fake, encryptedStore: keystoreStore(() => device) });
-  service = new SettingsService();
+  service = new SettingsService({ ...fake, encryptedStore: keystoreStore(() => device) });
 });
 
 describe('encrypted store over the Keystore module', () => {
