@@ -79,14 +79,14 @@ describe('SettingsScreen', () => {
   });
 
   it('shows nothing but a progress indicator until the settings are loaded', async () => {
-    await render(<KivoApp />);
-    await settle();
     const held = deferred<string | null>();
     const get = fake.preferences.get.bind(fake.preferences);
     jest.spyOn(fake.preferences, 'get').mockImplementation(async (key) => {
       await held.promise;
       return get(key);
     });
+    await render(<KivoApp />);
+    await settle();
     await press('settings-button');
     await settle();
     expect(screen.getByTestId('settings-loading')).toBeOnTheScreen();

@@ -72,6 +72,31 @@ describe('DbService over a recording connection', () => {
     ]);
   });
 
+  it('reads the settings once: later lookups read no store, and a save reaches the next login', async () => {
+    const app = buildAppServices(fake);
+    await app.db.query('S', new Map());
+    fake.log.length = 0;
+    const queries = fake.wifi.queries;
+    await app.db.query('S', new Map());
+    expect(fake.log).toEqual([]);
+    // the mode still follows the network at every lookup
+    expect(fake.wifi.queries).toBe(queries + 1);
+
+    const saved = { ...(await app.settings.load()), tunnelHost: 'other.host', dbPassword: 'neu' };
+    await app.settings.save(saved);
+    await app.db.closeConnection();
+    fake.log.length = 0;
+    await app.db.query('S', new Map());
+    // the new login reads only the trusted certificates
+    expect(fake.log).toEqual(['get kivo_trusted_certificates']);
+    expect(sql.created[0].calls.filter((c) => c.op === 'connect').at(-1)).toMatchObject({
+      host: 'other.host',
+      port: '2433',
+      password: 'neu',
+    });
+    expect(await buildAppServices(fake).settings.load()).toEqual(saved);
+  });
+
   it('yields an integer affected count', async () => {
     const answers = [resultOf([], 3), resultOf([], 0)];
     sql.configure = (c) => {

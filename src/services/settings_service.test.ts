@@ -60,6 +60,35 @@ describe('SettingsService', () => {
       'set kivo_update_manifest_url',
     ]);
     expect(await service.load()).toEqual(sample);
+    expect(await new SettingsService(fake).load()).toEqual(sample);
+  });
+
+  it('reads the stores once; a save replaces what it read', async () => {
+    const service = new SettingsService(fake);
+    const [first, second] = await Promise.all([service.load(), service.load()]);
+    expect(second).toEqual(first);
+    expect(await service.load()).toEqual(first);
+    expect(fake.log.filter((e) => e.startsWith('get') || e.startsWith('read'))).toHaveLength(9);
+    await service.save(sample);
+    fake.log.length = 0;
+    expect(await service.load()).toEqual(sample);
+    expect(fake.log).toEqual([]);
+  });
+
+  it('reads the stores again after a failed save or a failed read', async () => {
+    const service = new SettingsService(fake);
+    await service.load();
+    fake.encryptedStore.failWriteAt = 'kivo_db_password';
+    await expect(service.save(sample)).rejects.toThrow('write failed');
+    fake.encryptedStore.failReadAt = 'kivo_db_password';
+    await expect(service.load()).rejects.toThrow('read failed');
+    fake.encryptedStore.failReadAt = null;
+    // what the stores now hold: the keys before the failed one are new
+    expect(await service.load()).toEqual({
+      ...sample,
+      dbPassword: '',
+      updateManifestUrl: 'https://updates.test',
+    });
   });
 
   it('keeps the login and the password out of the plain store', async () => {

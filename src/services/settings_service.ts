@@ -45,11 +45,55 @@ export function defaultSettings(deployment: DeploymentValues): Settings {
 /** The stores the settings live in, and the build's deployment values for their defaults. */
 export type SettingsPorts = Pick<Platform, 'preferences' | 'encryptedStore' | 'deployment'>;
 
-/** Reads and writes the nine settings; keeps nothing between calls. */
+/**
+ * Reads and writes the nine settings. The settings read first are kept, and every save puts the
+ * saved ones in their place, so later loads read no store and yield what a fresh read would.
+ * The app has one for all its users.
+ */
 export class SettingsService {
+  private _copy: Settings | null = null;
+  private _reading: Promise<Settings> | null = null;
+  /** Counts the starts and ends of saves; a read that overlapped one is not kept. */
+  private _saves = 0;
+
   constructor(private readonly _ports: SettingsPorts) {}
 
-  async load(): Promise<Settings> {
+  /** The settings: read from the stores on first use (and after a failed save), then the copy. */
+  load(): Promise<Settings> {
+    if (this._copy !== null) return Promise.resolve(this._copy);
+    if (this._reading === null) {
+      const saves = this._saves;
+      const reading = this._read().then((settings) => {
+        if (this._saves === saves) this._copy = settings;
+        return settings;
+      });
+      const done = () => {
+        if (this._reading === reading) this._reading = null;
+      };
+      reading.then(done, done);
+      this._reading = reading;
+    }
+    return this._reading;
+  }
+
+  /** Stores all nine values; the next load yields them. A failed save leaves the stores to be read again. */
+  async save(settings: Settings): Promise<void> {
+    this._forget();
+    try {
+      await this._write(settings);
+    } finally {
+      this._forget();
+    }
+    this._copy = Object.freeze({ ...settings });
+  }
+
+  private _forget(): void {
+    this._saves++;
+    this._copy = null;
+    this._reading = null;
+  }
+
+  private async _read(): Promise<Settings> {
     const defaults = defaultSettings(this._ports.deployment);
     const plain = await this._ports.preferences.open();
     const secure = this._ports.encryptedStore;
@@ -58,10 +102,10 @@ export class SettingsService {
     loaded.dbUser = (await secure.read(USER_KEY)) ?? defaults.dbUser;
     loaded.dbPassword = (await secure.read(PASSWORD_KEY)) ?? defaults.dbPassword;
     loaded.updateManifestUrl = (await plain.get(UPDATE_URL_KEY)) ?? defaults.updateManifestUrl;
-    return loaded as unknown as Settings;
+    return Object.freeze(loaded as unknown as Settings);
   }
 
-  async save(settings: Settings): Promise<void> {
+  private async _write(settings: Settings): Promise<void> {
     const plain = await this._ports.preferences.open();
     const secure = this._ports.encryptedStore;
     for (const [field, key] of PLAIN_KEYS) await plain.set(key, settings[field]);
