@@ -6,6 +6,7 @@ import { installFakePlatform } from '../src/platform/fakes';
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
 import { buildAppServices, type AppServices } from '../src/app_services';
 import type { CardRepository } from '../src/services/card_repository';
+import { SettingsService } from '../src/services/settings_service';
 import { isolateFreeTds, plainLineSqlConnections } from '../test_support/freetds_env';
 import { bareBatch, bareOpen, FloorStatement } from './floor';
 
@@ -42,18 +43,17 @@ export async function lookupStack(): Promise<LookupStack> {
   // A plain line, as the floor's and the counterparts' are: the measures compare the clients, not TLS.
   const fake = installFakePlatform({ sqlConnections: plainLineSqlConnections(), tcpProbe: nodeTcpProbe });
   fake.wifi.ssid = SHOP_WIFI;
-  const plain: [string, string][] = [
-    ['kivo_local_ssid', SHOP_WIFI],
-    ['kivo_local_host', server.host],
-    ['kivo_local_port', String(server.port)],
-    ['kivo_tunnel_host', server.host],
-    ['kivo_tunnel_port', String(server.port)],
-    ['kivo_db_name', seed.database],
-    ['kivo_update_manifest_url', ''],
-  ];
-  for (const [key, value] of plain) fake.preferences.values.set(key, value);
-  fake.encryptedStore.values.set('kivo_db_user', server.user);
-  fake.encryptedStore.values.set('kivo_db_password', server.password);
+  await new SettingsService(fake).save({
+    localSsid: SHOP_WIFI,
+    localHost: server.host,
+    localPort: String(server.port),
+    tunnelHost: server.host,
+    tunnelPort: String(server.port),
+    dbName: seed.database,
+    dbUser: server.user,
+    dbPassword: server.password,
+    updateManifestUrl: '',
+  });
   // The store fakes record every access; a benchmark of thousands of lookups must not keep them.
   fake.log.push = () => 0;
 

@@ -6,6 +6,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { SqlConnectError } from '../platform/sql_connections';
+import { SETTINGS } from '../services/settings_service';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import { SAVED_TEXT } from './settings_screen';
 import { deferred, settle, type Deferred } from '../../test_support/screens';
@@ -340,18 +341,7 @@ describe('SettingsScreen', () => {
 
   it('gives every field the ordinary text keyboard on one line', async () => {
     await openSettings();
-    const names = [
-      'localSsid',
-      'localHost',
-      'localPort',
-      'tunnelHost',
-      'tunnelPort',
-      'dbName',
-      'dbUser',
-      'dbPassword',
-      'updateManifestUrl',
-    ];
-    for (const name of names) {
+    for (const { field: name } of SETTINGS) {
       expect([name, field(name).props.keyboardType ?? 'default']).toEqual([name, 'default']);
       expect([name, field(name).props.multiline ?? false]).toEqual([name, false]);
     }

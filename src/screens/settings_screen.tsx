@@ -4,7 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useAppServices, type AppServices } from '../app_services';
 import { DbService, type ConnectionCheck } from '../services/db_service';
-import type { Settings } from '../services/settings_service';
+import { SETTINGS, type Settings, type SettingsField } from '../services/settings_service';
 import type { ScreenPlace } from '../ui/screen_place';
 import { anchoredPlace, useScreenPlace } from '../ui/overlay';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
@@ -29,19 +29,7 @@ import type { ServerCertificate } from '../platform/certificate_probe';
 
 export const SAVED_TEXT = 'Instellingen opgeslagen.';
 
-type Field = keyof Settings;
-
-const FIELDS: readonly Field[] = [
-  'localSsid',
-  'localHost',
-  'localPort',
-  'tunnelHost',
-  'tunnelPort',
-  'dbName',
-  'dbUser',
-  'dbPassword',
-  'updateManifestUrl',
-];
+type Field = SettingsField;
 
 const ignore = () => undefined;
 
@@ -101,17 +89,7 @@ function untrustedOf(check: ConnectionCheck, seenAt: string) {
 }
 
 class SettingsScreenState extends ScreenState {
-  private readonly _fields: Record<Field, string> = {
-    localSsid: '',
-    localHost: '',
-    localPort: '',
-    tunnelHost: '',
-    tunnelPort: '',
-    dbName: '',
-    dbUser: '',
-    dbPassword: '',
-    updateManifestUrl: '',
-  };
+  private readonly _fields = Object.fromEntries(SETTINGS.map((s) => [s.field, ''])) as Record<Field, string>;
   private _loading = true;
   private _testingLocal = false;
   private _testingTunnel = false;
@@ -148,7 +126,7 @@ class SettingsScreenState extends ScreenState {
 
   private async _load(): Promise<void> {
     const settings = await this._services.settings.load();
-    for (const field of FIELDS) this._fields[field] = settings[field];
+    for (const { field } of SETTINGS) this._fields[field] = settings[field];
     if (this.shown) {
       this._loading = false;
       this.redraw();
@@ -164,20 +142,11 @@ class SettingsScreenState extends ScreenState {
     }
   }
 
+  /** The fields as they are stored: trimmed, except those taken as typed (login and password). */
   private _currentSettings(): Settings {
-    const f = this._fields;
-    return {
-      localSsid: f.localSsid.trim(),
-      localHost: f.localHost.trim(),
-      localPort: f.localPort.trim(),
-      tunnelHost: f.tunnelHost.trim(),
-      tunnelPort: f.tunnelPort.trim(),
-      dbName: f.dbName.trim(),
-      // Login and password are taken exactly as typed.
-      dbUser: f.dbUser,
-      dbPassword: f.dbPassword,
-      updateManifestUrl: f.updateManifestUrl.trim(),
-    };
+    return Object.fromEntries(
+      SETTINGS.map((s) => [s.field, s.asTyped ? this._fields[s.field] : this._fields[s.field].trim()]),
+    ) as Settings;
   }
 
   private async _testLocal(): Promise<void> {

@@ -1,15 +1,10 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { ConnectionResolver } from './connection_resolver';
-import { SettingsService, type Settings } from './settings_service';
+import { SETTINGS, SettingsService, type Settings } from './settings_service';
 
-const plainKeys = [
-  'kivo_local_ssid',
-  'kivo_local_host',
-  'kivo_local_port',
-  'kivo_tunnel_host',
-  'kivo_tunnel_port',
-  'kivo_db_name',
-];
+/** What reading (or writing) the nine settings does to the stores, in order. */
+const accesses = (plain: 'get' | 'set', encrypted: 'read' | 'write') =>
+  SETTINGS.map(({ key, store }) => `${store === 'plain' ? plain : encrypted} ${key}`);
 
 const sample: Settings = {
   localSsid: '',
@@ -29,6 +24,20 @@ describe('SettingsService', () => {
     fake = installFakePlatform();
   });
 
+  it('keeps the nine settings under their keys, in their stores, in this order', () => {
+    expect(SETTINGS.map(({ field, key, store, asTyped }) => [field, key, store, asTyped])).toEqual([
+      ['localSsid', 'kivo_local_ssid', 'plain', false],
+      ['localHost', 'kivo_local_host', 'plain', false],
+      ['localPort', 'kivo_local_port', 'plain', false],
+      ['tunnelHost', 'kivo_tunnel_host', 'plain', false],
+      ['tunnelPort', 'kivo_tunnel_port', 'plain', false],
+      ['dbName', 'kivo_db_name', 'plain', false],
+      ['dbUser', 'kivo_db_user', 'encrypted', true],
+      ['dbPassword', 'kivo_db_password', 'encrypted', true],
+      ['updateManifestUrl', 'kivo_update_manifest_url', 'plain', false],
+    ]);
+  });
+
   it('yields the defaults on a fresh install, reading in order', async () => {
     const settings = await new SettingsService(fake).load();
     expect(settings).toEqual({
@@ -42,23 +51,13 @@ describe('SettingsService', () => {
       dbPassword: '',
       updateManifestUrl: 'https://updates.test',
     });
-    expect(fake.log).toEqual([
-      ...plainKeys.map((k) => `get ${k}`),
-      'read kivo_db_user',
-      'read kivo_db_password',
-      'get kivo_update_manifest_url',
-    ]);
+    expect(fake.log).toEqual(accesses('get', 'read'));
   });
 
   it('stores every value exactly, empty texts and blanks included, and writes in order', async () => {
     const service = new SettingsService(fake);
     await service.save(sample);
-    expect(fake.log).toEqual([
-      ...plainKeys.map((k) => `set ${k}`),
-      'write kivo_db_user',
-      'write kivo_db_password',
-      'set kivo_update_manifest_url',
-    ]);
+    expect(fake.log).toEqual(accesses('set', 'write'));
     expect(await service.load()).toEqual(sample);
     expect(await new SettingsService(fake).load()).toEqual(sample);
   });
@@ -114,7 +113,13 @@ describe('SettingsService', () => {
   it('stops a failing save at that key, the earlier keys written', async () => {
     fake.encryptedStore.failWriteAt = 'kivo_db_password';
     await expect(new SettingsService(fake).save(sample)).rejects.toThrow('write failed: kivo_db_password');
-    expect([...fake.preferences.values.keys()]).toEqual(plainKeys);
+    const before = SETTINGS.slice(
+      0,
+      SETTINGS.findIndex((s) => s.key === 'kivo_db_password'),
+    );
+    expect([...fake.preferences.values.keys()]).toEqual(
+      before.filter((s) => s.store === 'plain').map((s) => s.key),
+    );
     expect([...fake.encryptedStore.values.keys()]).toEqual(['kivo_db_user']);
   });
 });
