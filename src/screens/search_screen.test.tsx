@@ -5,8 +5,10 @@ import type { HttpClient, HttpResponse, HttpStreamResponse, Row } from '../platf
 import { installFakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
-import { SEARCH_PAUSE_MS } from './search_screen';
-import { settle } from '../../test_support/screens';
+import { Person } from '../models/person';
+import type { CardRepository } from '../services/card_repository';
+import { SEARCH_PAUSE_MS, SearchScreen } from './search_screen';
+import { deferred, renderPage, settle, type Deferred } from '../../test_support/screens';
 
 interface Holder {
   a08id: number;
@@ -36,11 +38,14 @@ class SearchDatabase {
   readonly patterns: string[] = [];
   readonly holders: Holder[] = HOLDERS.map((h) => ({ ...h }));
   failSearch: Error | null = null;
+  /** While set, each search waits for it before it answers. */
+  gate: Promise<void> | null = null;
   readonly connections = new FakeSqlConnections();
   constructor() {
     this.connections.configure = (connection) => {
       connection.query = async (sql, params) => {
         if (!sql.includes('LIKE')) return resultOf([], -1);
+        if (this.gate) await this.gate;
         if (this.failSearch) throw this.failSearch;
         const pattern = String(params.get('pattern'));
         this.patterns.push(pattern);
@@ -135,5 +140,133 @@ describe('the search for a holder without the card', () => {
     expect(screen.getByRole('button', { name: 'Anna de Vries, kaart 04A1B2C3, saldo €12.50' })).toBe(
       screen.getByTestId('search-result-1'),
     );
+  });
+});
+
+describe('the answers of a search', () => {
+  let asked: { text: string; answer: Deferred<Person[]> }[];
+  const holder = (n: number) => Person.fromRow(HOLDERS[n] as unknown as Row);
+
+  async function openAlone() {
+    asked = [];
+    const repository = {
+      search: (text: string) => {
+        const answer = deferred<Person[]>();
+        asked.push({ text, answer });
+        return answer.promise;
+      },
+    };
+    const page = await renderPage(() => (
+      <SearchScreen repository={repository as unknown as CardRepository} onChoose={() => {}} />
+    ));
+    await settle();
+    return page;
+  }
+
+  async function change(text: string, pause: number) {
+    await act(() => fireEvent.changeText(screen.getByTestId('search-field'), text));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(pause);
+    });
+  }
+
+  it.each([
+    [
+      'a newer search has answered',
+      async () => {
+        await change('bra', SEARCH_PAUSE_MS);
+        await act(async () => asked[1].answer.resolve([holder(2)]));
+      },
+      () => expect(screen.getByTestId('search-result-3')).toBeOnTheScreen(),
+      (answer: Deferred<Person[]>) => answer.resolve([holder(0)]),
+    ],
+    [
+      'the text has become too short',
+      () => change('a', SEARCH_PAUSE_MS),
+      () =>
+        expect(screen.getByTestId('search-status')).toHaveTextContent('Typ minstens 2 letters van de naam.'),
+      (answer: Deferred<Person[]>) => answer.reject(new Error('verbinding verbroken')),
+    ],
+  ])('drops the late answer of an earlier search when %s', async (_, meanwhile, expectNewer, answerLate) => {
+    await openAlone();
+    await change('an', SEARCH_PAUSE_MS);
+    expect(asked.map((a) => a.text)).toEqual(['an']);
+    await meanwhile();
+    await act(async () => answerLate(asked[0].answer));
+    await settle();
+    expectNewer();
+    expect(screen.queryByTestId('search-result-1')).toBeNull();
+    expect(screen.queryByText(/Zoeken mislukt/)).toBeNull();
+  });
+
+  it('sends no search once the screen has gone', async () => {
+    const page = await openAlone();
+    await change('an', SEARCH_PAUSE_MS);
+    await change('ann', SEARCH_PAUSE_MS - 1);
+    await act(() => page.unmount());
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    });
+    expect(asked.map((a) => a.text)).toEqual(['an']);
+  });
+});
+
+describe('the pause and the refresh', () => {
+  it('waits for the typing to pause, also before the first search', async () => {
+    await openSearch();
+    for (const text of ['an', 'ann', 'anna']) {
+      await act(() => fireEvent.changeText(screen.getByTestId('search-field'), text));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(SEARCH_PAUSE_MS - 1);
+      });
+      expect(screen.getByTestId('search-progress')).toBeOnTheScreen();
+      expect(screen.queryByTestId('search-status')).toBeNull();
+    }
+    expect(db.patterns).toEqual([]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    await settle();
+    expect(db.patterns).toEqual(['%anna%']);
+    expect(screen.getByTestId('search-result-1')).toBeOnTheScreen();
+  });
+
+  it("keeps the list while it is asked again after the holder's screen", async () => {
+    await openSearch();
+    await typeName('an');
+    await act(() => fireEvent.press(screen.getByTestId('search-result-1')));
+    await settle();
+    const answer = deferred<void>();
+    db.gate = answer.promise;
+    await act(() => fireEvent.press(screen.getAllByTestId('back-button').at(-1)!));
+    await settle();
+    expect(db.patterns).toEqual(['%an%']);
+    expect(screen.getByTestId('search-result-1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('search-progress')).toBeNull();
+    db.holders[0].a08name = 'Anna de Wit';
+    await act(async () => answer.resolve());
+    await settle();
+    expect(db.patterns).toEqual(['%an%', '%an%']);
+    expect(screen.getByTestId('search-result-1')).toHaveTextContent(/Anna de Wit/);
+  });
+
+  it('asks again when a dialog over it has closed', async () => {
+    await render(<KivoApp />);
+    await settle();
+    await act(async () => {
+      nfc.reportTag([0x04, 0x11, 0x22, 0x33]);
+    });
+    await settle();
+    await act(() => fireEvent.press(screen.getByTestId('link-card-button')));
+    await settle();
+    await typeName('an');
+    await act(() => fireEvent.press(screen.getByTestId('search-result-1')));
+    await settle();
+    expect(screen.getByTestId('link-question')).toBeOnTheScreen();
+    db.holders[0].a08credit = 2;
+    await act(() => fireEvent.press(screen.getByTestId('link-cancel')));
+    await settle();
+    expect(db.patterns).toEqual(['%an%', '%an%']);
+    expect(screen.getByTestId('search-result-1')).toHaveTextContent(/€2\.00/);
   });
 });
