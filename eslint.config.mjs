@@ -29,17 +29,17 @@ export default tseslint.config(
   // everything else takes its ports from the app's services.
   {
     files: ['**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/app_services.tsx'],
+    ignores: ['src/platform/**', 'src/app_services.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: "CallExpression[callee.name='platform']",
-          message: 'Take the port from the app services (src/app_services.tsx) instead of platform().',
+          message: 'Take the port from the app services (src/app_services.ts) instead of platform().',
         },
         {
           selector: "ImportSpecifier[imported.name='platform']",
-          message: 'Only src/platform and src/app_services.tsx use platform().',
+          message: 'Only src/platform and src/app_services.ts use platform().',
         },
       ],
     },

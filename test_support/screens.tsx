@@ -31,27 +31,31 @@ const Stack = createNativeStackNavigator();
 /**
  * The app frame around one page: the app's services (built over the test's fake platform with
  * `buildAppServices`), the light theme, the overlay host and a stack whose first page is `Page`,
- * with the stack's "Dialog" route for the dialogs that pages open.
+ * with the stack's "Dialog" route for the dialogs that pages open. Without `services` a page that
+ * asks for them fails.
  */
-export function PageFrame({ Page, services }: { Page: () => ReactElement | null; services: AppServices }) {
-  return (
-    <AppServicesProvider services={services}>
-      <PaperProvider theme={_buildTheme('light')}>
-        <OverlayProvider>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Only" component={Page} />
-              <Stack.Screen name="Dialog" component={DialogPage as never} options={DIALOG_PAGE_OPTIONS} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </OverlayProvider>
-      </PaperProvider>
-    </AppServicesProvider>
+export function PageFrame({ Page, services }: { Page: () => ReactElement | null; services?: AppServices }) {
+  const frame = (
+    <PaperProvider theme={_buildTheme('light')}>
+      <OverlayProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Only" component={Page} />
+            <Stack.Screen name="Dialog" component={DialogPage as never} options={DIALOG_PAGE_OPTIONS} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </OverlayProvider>
+    </PaperProvider>
+  );
+  return services === undefined ? (
+    frame
+  ) : (
+    <AppServicesProvider services={services}>{frame}</AppServicesProvider>
   );
 }
 
 /** Renders `page` as the only page of a stack, as PageFrame does. */
-export function renderPage(page: () => ReactElement, services: AppServices): Promise<RenderResult> {
+export function renderPage(page: () => ReactElement, services?: AppServices): Promise<RenderResult> {
   const Page = () => page();
   return render(<PageFrame Page={Page} services={services} />);
 }

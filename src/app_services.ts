@@ -1,4 +1,4 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useState, type ReactNode } from 'react';
 import type { CardReader } from './hardware/card_reader';
 import { NfcCardReader } from './hardware/nfc_card_reader';
 import { platform, type Platform } from './platform';
@@ -67,8 +67,9 @@ export function useInstalledAppServices(given?: AppServices): AppServices {
 
 const AppServicesContext = createContext<AppServices | null>(null);
 
+/** Hands `services` to the screens beneath it. */
 export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
-  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+  return createElement(AppServicesContext.Provider, { value: services }, children);
 }
 
 /** The app's services, for the screens beneath the provider. */
