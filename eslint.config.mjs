@@ -45,5 +45,24 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The platform object is reached only in src/platform and where the app is put together;
+  // everything else takes its ports from the app's services.
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/app_services.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='platform']",
+          message: 'Take the port from the app services (src/app_services.ts) instead of platform().',
+        },
+        {
+          selector: "ImportSpecifier[imported.name='platform']",
+          message: 'Only src/platform and src/app_services.ts use platform().',
+        },
+      ],
+    },
+  },
   prettier,
 );

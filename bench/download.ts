@@ -49,7 +49,7 @@ interface AppRun {
   written: number;
 }
 
-async function appDownload(url: string): Promise<AppRun> {
+async function appDownload(service: UpdateService, url: string): Promise<AppRun> {
   collect();
   const base = process.memoryUsage();
   let peakRss = 0;
@@ -61,7 +61,7 @@ async function appDownload(url: string): Promise<AppRun> {
     peakHeap = Math.max(peakHeap, now.heapUsed + now.arrayBuffers - (base.heapUsed + base.arrayBuffers));
   };
   const start = process.hrtime.bigint();
-  const path = await new UpdateService().downloadApk(url, () => {
+  const path = await service.downloadApk(url, () => {
     if (++calls % 64 === 0) sample();
   });
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
@@ -119,29 +119,30 @@ function curlDownload(url: string, dir: string): Promise<number> {
 runBench('download', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   const server = await startPackageServer();
-  installFakePlatform({
+  const fake = installFakePlatform({
     http: new NodeHttpClient(),
     files: new NodeFileSystem(dir),
     installer: new RecordingInstaller(),
     appInfo: new FakeAppInfo(),
   });
+  const service = new UpdateService(fake);
   const withLength = `${server.origin}/with-length.apk`;
   try {
     // Warm-up with a small package: code loaded and compiled before the first baseline, but the
     // first measured download still pays for whatever memory the download path holds on to.
-    await appDownload(`${server.origin}/warm-up.apk`);
+    await appDownload(service, `${server.origin}/warm-up.apk`);
     const app: AppRun[] = [];
     const curl: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
-        app.push(await appDownload(withLength));
+        app.push(await appDownload(service, withLength));
         curl.push(await curlDownload(withLength, dir));
       } else {
         curl.push(await curlDownload(withLength, dir));
-        app.push(await appDownload(withLength));
+        app.push(await appDownload(service, withLength));
       }
     }
-    const noLength = await appDownload(`${server.origin}/without-length.apk`);
+    const noLength = await appDownload(service, `${server.origin}/without-length.apk`);
     // Memory: the first large download of a process pays for it, so each in a fresh process;
     // the counterpart is the same body only read through the Node HTTP client.
     const warmUp = `${server.origin}/warm-up.apk`;

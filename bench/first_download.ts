@@ -14,7 +14,7 @@ import { collect } from './common';
 async function main(): Promise<void> {
   const [mode, url, warmUpUrl, dir] = process.argv.slice(2);
   const http = new NodeHttpClient();
-  installFakePlatform({
+  const fake = installFakePlatform({
     http,
     files: new NodeFileSystem(dir),
     installer: new RecordingInstaller(),
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   };
   const once = async (from: string): Promise<number> => {
     if (mode === 'app') {
-      const path = await new UpdateService().downloadApk(from, sample);
+      const path = await new UpdateService(fake).downloadApk(from, sample);
       const size = statSync(path).size;
       rmSync(path);
       return size;

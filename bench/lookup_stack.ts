@@ -4,9 +4,8 @@ import { demoSeed, DEMO_HOLDERS } from '../tools/tds-server/demo_seed';
 import { TdsTestServer } from '../tools/tds-server/harness';
 import { installFakePlatform } from '../src/platform/fakes';
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
-import { CardRepository, LOOKUP } from '../src/services/card_repository';
-import { ConnectionResolver } from '../src/services/connection_resolver';
-import { DbService } from '../src/services/db_service';
+import { buildAppServices, type AppServices } from '../src/app_services';
+import { LOOKUP, type CardRepository } from '../src/services/card_repository';
 import { SettingsService } from '../src/services/settings_service';
 import { isolateFreeTds, plainLineSqlConnections } from '../test_support/freetds_env';
 import { bareBatch, bareOpen, FloorStatement } from './floor';
@@ -19,8 +18,10 @@ const SHOP_WIFI = 'Velmar Crew';
 
 export interface LookupStack {
   readonly server: TdsTestServer;
-  /** A new database service and repository, as the card wait screen builds them. */
+  /** A new database service and repository, as the app builds them. */
   newRepository(): CardRepository;
+  /** The app's services, made anew. */
+  newServices(): AppServices;
   /** The floor's statement on its own DBPROCESS. */
   readonly floor: FloorStatement;
   /** Points the app's settings (both modes) at 127.0.0.1:`port`, for services made from now on. */
@@ -42,18 +43,17 @@ export async function lookupStack(): Promise<LookupStack> {
   // A plain line, as the floor's and the counterparts' are: the measures compare the clients, not TLS.
   const fake = installFakePlatform({ sqlConnections: plainLineSqlConnections(), tcpProbe: nodeTcpProbe });
   fake.wifi.ssid = SHOP_WIFI;
-  const plain: [string, string][] = [
-    ['kivo_local_ssid', SHOP_WIFI],
-    ['kivo_local_host', server.host],
-    ['kivo_local_port', String(server.port)],
-    ['kivo_tunnel_host', server.host],
-    ['kivo_tunnel_port', String(server.port)],
-    ['kivo_db_name', seed.database],
-    ['kivo_update_manifest_url', ''],
-  ];
-  for (const [key, value] of plain) fake.preferences.values.set(key, value);
-  fake.encryptedStore.values.set('kivo_db_user', server.user);
-  fake.encryptedStore.values.set('kivo_db_password', server.password);
+  await new SettingsService(fake).save({
+    localSsid: SHOP_WIFI,
+    localHost: server.host,
+    localPort: String(server.port),
+    tunnelHost: server.host,
+    tunnelPort: String(server.port),
+    dbName: seed.database,
+    dbUser: server.user,
+    dbPassword: server.password,
+    updateManifestUrl: '',
+  });
   // The store fakes record every access; a benchmark of thousands of lookups must not keep them.
   fake.log.push = () => 0;
 
@@ -65,7 +65,8 @@ export async function lookupStack(): Promise<LookupStack> {
   };
   return {
     server,
-    newRepository: () => new CardRepository(new DbService(new ConnectionResolver(), new SettingsService())),
+    newRepository: () => buildAppServices(fake).repository,
+    newServices: () => buildAppServices(fake),
     floor: floorAt(server.port),
     usePort(port) {
       fake.preferences.values.set('kivo_local_port', String(port));

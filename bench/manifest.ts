@@ -32,7 +32,7 @@ async function endlessManifest(name: string, http: HttpClient) {
     };
     pump();
   });
-  installFakePlatform({ http, appInfo: new FakeAppInfo() });
+  const fake = installFakePlatform({ http, appInfo: new FakeAppInfo() });
 
   collect();
   const base = process.memoryUsage();
@@ -44,7 +44,7 @@ async function endlessManifest(name: string, http: HttpClient) {
     peakRss = Math.max(peakRss, now.rss - base.rss);
   }, 2);
   const started = Date.now();
-  const outcome = await new UpdateService().checkForUpdate(server.origin).then(
+  const outcome = await new UpdateService(fake).checkForUpdate(server.origin).then(
     () => 'no failure',
     (error: unknown) => String(error),
   );

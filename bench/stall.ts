@@ -7,7 +7,6 @@
 // proxy.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Connection, Request, TYPES } from 'tedious';
-import { DbService } from '../src/services/db_service';
 import { demoSeed } from '../tools/tds-server/demo_seed';
 import { figure, median, microsSince, runBench, type Figure } from './common';
 import { DelayProxy } from './delay_proxy';
@@ -91,6 +90,8 @@ runBench('stall', async () => {
   for (const delay of DELAYS) {
     await proxy.setDelay(delay);
     const repository = stack.newRepository();
+    // the connection test's own connection; this service's lookup connection stays unused
+    const tester = stack.newServices().db;
     await repository.findByCardUid(UID);
     const tedious = await tediousConnect(proxy.port, server.user, server.password);
     const runs = { lookup: [[], []], first: [[], []], test: [[], []] } as Record<
@@ -113,7 +114,7 @@ runBench('stall', async () => {
       firstWall[1].push(lastWallMs);
       runs.test[0].push(
         await stallOf(() =>
-          DbService.testConnection(
+          tester.testConnection(
             demoSeed().database,
             '127.0.0.1',
             server.password,
@@ -157,6 +158,7 @@ runBench('stall', async () => {
   // A server that stops answering: the line holds everything, the server stays silent to logins.
   await proxy.setDelay(0);
   const heldRepository = stack.newRepository();
+  const tester = stack.newServices().db;
   await heldRepository.findByCardUid(UID);
   const heldTedious = await tediousConnect(proxy.port, server.user, server.password);
   await proxy.setDelay(HELD_MS);
@@ -179,7 +181,7 @@ runBench('stall', async () => {
   ];
   silent.test = [
     await stallOf(() =>
-      DbService.testConnection(
+      tester.testConnection(
         demoSeed().database,
         '127.0.0.1',
         server.password,

@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
+import { AppServicesProvider, useInstalledAppServices, type AppServices } from './app_services';
 import { CardWaitScreen } from './screens/card_wait_screen';
 import { PageHost, type KivoRoutes } from './ui/open_page';
 import { _buildTheme, lerpTheme, type Brightness, type KivoTheme } from './ui/theme';
@@ -47,11 +48,13 @@ function useFadingTheme(brightness: Brightness): KivoTheme {
 const Stack = createNativeStackNavigator<KivoRoutes>();
 
 /**
- * The app frame: theme, overlay host and the stack with the card wait screen as home. Pages and
- * dialogs are both routes of the one stack, so what opens later is on top; snack bars float
- * above the stack.
+ * The app frame: the app's services, theme, overlay host and the stack with the card wait screen
+ * as home. Pages and dialogs are both routes of the one stack, so what opens later is on top;
+ * snack bars float above the stack. The services are made once, over the installed platform
+ * unless given; making them touches nothing yet.
  */
-export function KivoApp() {
+export function KivoApp({ services }: { services?: AppServices }) {
+  const installed = useInstalledAppServices(services);
   const brightness: Brightness = useColorScheme() === 'dark' ? 'dark' : 'light';
   const theme = useFadingTheme(brightness);
   const navigationTheme = useMemo(() => {
@@ -65,23 +68,25 @@ export function KivoApp() {
     return { ...chosen, colors: { ...chosen.colors, card: theme.colors.surface } };
   }, [theme]);
   return (
-    <PaperProvider theme={theme}>
-      <OverlayProvider>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator
-            initialRouteName="Home"
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.surface } }}
-          >
-            <Stack.Screen name="Home" component={CardWaitScreen} options={{ title: APP_TITLE }} />
-            <Stack.Screen name="Page" component={PageHost} options={{ title: APP_TITLE }} />
-            <Stack.Screen
-              name="Dialog"
-              component={DialogPage}
-              options={{ ...DIALOG_PAGE_OPTIONS, title: APP_TITLE }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </OverlayProvider>
-    </PaperProvider>
+    <AppServicesProvider services={installed}>
+      <PaperProvider theme={theme}>
+        <OverlayProvider>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator
+              initialRouteName="Home"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.surface } }}
+            >
+              <Stack.Screen name="Home" component={CardWaitScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Page" component={PageHost} options={{ title: APP_TITLE }} />
+              <Stack.Screen
+                name="Dialog"
+                component={DialogPage}
+                options={{ ...DIALOG_PAGE_OPTIONS, title: APP_TITLE }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </OverlayProvider>
+      </PaperProvider>
+    </AppServicesProvider>
   );
 }

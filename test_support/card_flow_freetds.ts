@@ -3,7 +3,7 @@
 import { act, waitFor } from '@testing-library/react-native';
 import { journalSeed } from '../tools/tds-server/demo_seed';
 import type { CellValue, TdsTestServer } from '../tools/tds-server/harness';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { nodeCertificateProbe } from '../src/platform/node/certificate_probe';
 import { FakeAppInfo } from '../src/platform/fakes/app_info';
 import { SimulatedNfc } from '../src/platform/fakes/nfc';
@@ -25,14 +25,15 @@ export async function seedAnna(server: TdsTestServer, name: CellValue = 'Anna de
 
 /**
  * Installs the platform on the shop's Wi-Fi and saves settings whose local server is
- * 127.0.0.1:`port` (the server itself, or a proxy in front of it); yields the NFC reader. The
+ * 127.0.0.1:`port` (the server itself, or a proxy in front of it). The
  * app's line is encrypted and trusts the test servers' certificate; 'plain' is for tests only.
+ * Yields the NFC reader and the platform.
  */
 export async function openShop(
   server: TdsTestServer,
   port: number,
   line: 'app' | 'plain' = 'app',
-): Promise<SimulatedNfc> {
+): Promise<{ nfc: SimulatedNfc; fake: FakePlatform }> {
   const nfc = new SimulatedNfc();
   const sqlConnections = line === 'app' ? appSqlConnections() : plainLineSqlConnections();
   const fake = installFakePlatform({
@@ -41,9 +42,9 @@ export async function openShop(
     certificateProbe: nodeCertificateProbe,
     appInfo: new FakeAppInfo(),
   });
-  if (line === 'app') await trustTestServers();
+  if (line === 'app') await trustTestServers(fake.preferences);
   fake.wifi.ssid = 'Winkel';
-  await new SettingsService().save({
+  await new SettingsService(fake).save({
     localSsid: 'Winkel',
     localHost: '127.0.0.1',
     localPort: String(port),
@@ -54,7 +55,7 @@ export async function openShop(
     dbPassword: server.password,
     updateManifestUrl: '',
   });
-  return nfc;
+  return { nfc, fake };
 }
 
 /** Holds a card to the reader once it listens. */

@@ -7,6 +7,7 @@ import { nodeSqlConnections } from '../src/platform/node/sql_connections';
 import type { SqlConnections } from '../src/platform/sql_connections';
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
 import { describeCertificate } from '../src/platform/node/certificate_probe';
+import type { PlainStoreProvider } from '../src/platform';
 import { TrustStore } from '../src/services/trust_store';
 import { makeCertificate, type TestCertificate } from '../tools/tds-server/test_certificates';
 
@@ -93,8 +94,8 @@ export function encryptedServer(): { encryption: 'on'; certFile: string; keyFile
   return { encryption: 'on', certFile, keyFile };
 }
 
-/** Trusts the test servers' certificate in the installed platform's plain store. */
-export async function trustTestServers(): Promise<void> {
+/** Trusts the test servers' certificate in the platform's plain store. */
+export async function trustTestServers(preferences: PlainStoreProvider): Promise<void> {
   const cert = new X509Certificate(testServerCertificate().pem);
-  await new TrustStore().trust(describeCertificate(cert), '127.0.0.1');
+  await new TrustStore(preferences).trust(describeCertificate(cert), '127.0.0.1');
 }

@@ -5,6 +5,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { act, render, type RenderResult } from '@testing-library/react-native';
+import { AppServicesProvider, type AppServices } from '../src/app_services';
 import { _buildTheme } from '../src/ui/theme';
 import { DIALOG_PAGE_OPTIONS, DialogPage } from '../src/ui/dialog_page';
 import { OverlayProvider } from '../src/ui/overlay';
@@ -28,11 +29,13 @@ export function deferred<T>(): Deferred<T> {
 const Stack = createNativeStackNavigator();
 
 /**
- * The app frame around one page: the light theme, the overlay host and a stack whose first page
- * is `Page`, with the stack's "Dialog" route for the dialogs that pages open.
+ * The app frame around one page: the app's services (built over the test's fake platform with
+ * `buildAppServices`), the light theme, the overlay host and a stack whose first page is `Page`,
+ * with the stack's "Dialog" route for the dialogs that pages open. Without `services` a page that
+ * asks for them fails.
  */
-export function PageFrame({ Page }: { Page: () => ReactElement | null }) {
-  return (
+export function PageFrame({ Page, services }: { Page: () => ReactElement | null; services?: AppServices }) {
+  const frame = (
     <PaperProvider theme={_buildTheme('light')}>
       <OverlayProvider>
         <NavigationContainer>
@@ -44,12 +47,17 @@ export function PageFrame({ Page }: { Page: () => ReactElement | null }) {
       </OverlayProvider>
     </PaperProvider>
   );
+  return services === undefined ? (
+    frame
+  ) : (
+    <AppServicesProvider services={services}>{frame}</AppServicesProvider>
+  );
 }
 
-/** Renders `page` as the only page of a stack, in the light theme with the overlay host. */
-export function renderPage(page: () => ReactElement): Promise<RenderResult> {
+/** Renders `page` as the only page of a stack, as PageFrame does. */
+export function renderPage(page: () => ReactElement, services?: AppServices): Promise<RenderResult> {
   const Page = () => page();
-  return render(<PageFrame Page={Page} />);
+  return render(<PageFrame Page={Page} services={services} />);
 }
 
 /** Lets awaited work (storage, NFC, lookups) run to its end under fake timers. */

@@ -1,5 +1,3 @@
-import { NfcCardReader } from './nfc_card_reader';
-
 /** Takes the UID text of a card; the reader does not wait for what it goes on to do. */
 export type CardHandler = (uid: string) => void;
 
@@ -14,10 +12,6 @@ export type ListeningHandler = () => void;
  * The owner calls `start` again when it is ready for the next card.
  */
 export abstract class CardReader {
-  static create(): CardReader {
-    return new NfcCardReader();
-  }
-
   /**
    * Finishes once the session is open, or once the unavailability of NFC has been reported
    * through `onError`. Fails when the availability query or the session start fails; such a

@@ -1,6 +1,7 @@
+import { buildAppServices } from '../app_services';
 import { installFakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
-import { CardReader } from './card_reader';
+import type { CardReader } from './card_reader';
 import { NfcCardReader } from './nfc_card_reader';
 
 const UNAVAILABLE = 'NFC is niet beschikbaar of staat uit op dit toestel.';
@@ -11,20 +12,21 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let nfc: SimulatedNfc;
 let reader: CardReader;
+let newCardReader: () => CardReader;
 let onCard: jest.Mock<void, [string]>;
 let onError: jest.Mock<void, [string]>;
 
 beforeEach(() => {
   nfc = new SimulatedNfc();
-  installFakePlatform({ nfc });
-  reader = CardReader.create();
+  ({ newCardReader } = buildAppServices(installFakePlatform({ nfc })));
+  reader = newCardReader();
   onCard = jest.fn();
   onError = jest.fn();
 });
 
-describe('CardReader.create', () => {
+describe("the app's card reader maker", () => {
   it('makes a new NFC card reader on every call', () => {
-    const other = CardReader.create();
+    const other = newCardReader();
     expect(reader).toBeInstanceOf(NfcCardReader);
     expect(other).toBeInstanceOf(NfcCardReader);
     expect(other).not.toBe(reader);

@@ -1,6 +1,4 @@
-import { platform } from '../platform';
 import type { NfcPollingOption, NfcService, NfcTag, NfcTagHandler } from '../platform/nfc';
-// Type-only: card_reader imports this module for its factory, so a value import would be circular.
 import type { CardErrorHandler, CardHandler, CardReader, ListeningHandler } from './card_reader';
 
 export const NFC_UNAVAILABLE_MESSAGE = 'NFC is niet beschikbaar of staat uit op dit toestel.';
@@ -22,13 +20,15 @@ export class NfcCardReader implements CardReader {
   /** The current period's session is open (as far as the reader knows). */
   private _listening = false;
 
+  constructor(private readonly _nfc: NfcService) {}
+
   async start(
     onCard: CardHandler,
     onError: CardErrorHandler,
     onListening: ListeningHandler = ignore,
   ): Promise<void> {
     const period = this._newPeriod();
-    const nfc = platform().nfc;
+    const nfc = this._nfc;
     const handler = this._tagHandler(onCard, onError);
     const enabled = (await nfc.availability()) === 'enabled';
     if (period !== this._period) return;
@@ -43,7 +43,7 @@ export class NfcCardReader implements CardReader {
 
   async stop(): Promise<void> {
     this._newPeriod();
-    await platform().nfc.stopSession();
+    await this._nfc.stopSession();
   }
 
   private _newPeriod(): number {

@@ -1,7 +1,6 @@
 import { AppState } from 'react-native';
-import { installFakePlatform } from '../platform/fakes';
 import { NfcManagerService } from '../platform/native/nfc';
-import { CardReader } from './card_reader';
+import { NfcCardReader } from './nfc_card_reader';
 
 // The reader over the Android NFC service, with only the library's native bridge mocked.
 jest.mock('react-native-nfc-manager/dist/src/NativeNfcManager', () =>
@@ -18,6 +17,7 @@ const discover = (payload: unknown) =>
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let enabled: boolean;
+let nfc: NfcManagerService;
 let calls: string[];
 
 beforeEach(() => {
@@ -30,13 +30,13 @@ beforeEach(() => {
     if (name === 'isEnabled') return enabled;
     return undefined;
   });
-  installFakePlatform({ nfc: new NfcManagerService() });
+  nfc = new NfcManagerService();
 });
 
 it('hands the first of two tags of one report burst to the owner and stops polling', async () => {
   const onCard = jest.fn();
   const onError = jest.fn();
-  await CardReader.create().start(onCard, onError);
+  await new NfcCardReader(nfc).start(onCard, onError);
   discover({ id: '04A21F9C', techTypes: ['android.nfc.tech.NfcA'] });
   discover({ id: '11223344', techTypes: ['android.nfc.tech.NfcA'] });
   await settle();
@@ -51,7 +51,7 @@ it.each([
 ])('treats %s as an unreadable tag and stops polling', async (_name, payload) => {
   const onCard = jest.fn();
   const onError = jest.fn();
-  await CardReader.create().start(onCard, onError);
+  await new NfcCardReader(nfc).start(onCard, onError);
   discover(payload);
   await settle();
   expect(onError.mock.calls).toEqual([['Kon geen kaart-UID uitlezen van deze tag.']]);
@@ -63,7 +63,7 @@ it('opens no session while NFC is switched off, and listens once the platform sa
   enabled = false;
   const onError = jest.fn();
   const onCard = jest.fn();
-  await CardReader.create().start(onCard, onError);
+  await new NfcCardReader(nfc).start(onCard, onError);
   await settle();
   expect(onError.mock.calls).toEqual([['NFC is niet beschikbaar of staat uit op dit toestel.']]);
   // the native start registers the receiver of NFC's state changes
@@ -80,7 +80,7 @@ it('opens no session while NFC is switched off, and listens once the platform sa
 it('checks NFC again when the app comes back in front', async () => {
   enabled = false;
   const appState = jest.spyOn(AppState, 'addEventListener');
-  const reader = CardReader.create();
+  const reader = new NfcCardReader(nfc);
   await reader.start(jest.fn(), jest.fn());
   const [event, listener] = appState.mock.calls.at(-1)!;
   expect(event).toBe('change');

@@ -9,6 +9,8 @@ import { balanceAfter, withDiscount } from './amount_dialog';
 import { FakeJournal } from '../../test_support/fake_journal';
 import { PersonScreen } from './person_screen';
 import { renderPage } from '../../test_support/screens';
+import { buildAppServices } from '../app_services';
+import { installFakePlatform } from '../platform/fakes';
 
 /** A repository whose journal lands balance changes on a server balance of its own. */
 class BalanceRepository {
@@ -27,12 +29,15 @@ async function show(
 ) {
   const repository = new BalanceRepository(serverCredit);
   prepare?.(repository.journal);
-  await renderPage(() => (
-    <PersonScreen
-      person={new Person(7n, '04A1B2C3', 'Anna de Vries', credit, discount)}
-      repository={repository as unknown as CardRepository}
-    />
-  ));
+  await renderPage(
+    () => (
+      <PersonScreen
+        person={new Person(7n, '04A1B2C3', 'Anna de Vries', credit, discount)}
+        repository={repository as unknown as CardRepository}
+      />
+    ),
+    buildAppServices(installFakePlatform()),
+  );
   return repository.journal;
 }
 

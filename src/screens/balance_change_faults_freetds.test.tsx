@@ -32,7 +32,7 @@ beforeEach(async () => {
   await proxy.fault({ kind: 'none' });
   await seedAnna(server); // €10.00, the journal empty
   // the proxy must read the TDS packets: a plain line, for this test only
-  nfc = await openShop(server, proxy.port, 'plain');
+  ({ nfc } = await openShop(server, proxy.port, 'plain'));
 });
 
 const HISTORY_READ = 'FROM a08Mutation WHERE a08personId';

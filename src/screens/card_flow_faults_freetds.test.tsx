@@ -30,7 +30,7 @@ beforeEach(async () => {
   await proxy.fault({ kind: 'none' });
   await seedAnna(server);
   // the proxy reads TDS packets: a plain line, which only tests use
-  nfc = await openShop(server, proxy.port, 'plain');
+  ({ nfc } = await openShop(server, proxy.port, 'plain'));
 });
 
 const statusText = (): string => {

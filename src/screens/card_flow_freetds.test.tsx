@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
+import type { FakePlatform } from '../platform/fakes';
 import { SettingsService } from '../services/settings_service';
 import { TrustStore } from '../services/trust_store';
 import { encryptedServer, isolateFreeTds, testServerCertificate } from '../../test_support/freetds_env';
@@ -15,6 +16,7 @@ jest.setTimeout(60_000);
 let restoreEnv: () => void;
 let server: TdsTestServer;
 let nfc: SimulatedNfc;
+let fake: FakePlatform;
 
 beforeAll(async () => {
   restoreEnv = isolateFreeTds();
@@ -27,7 +29,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await seedAnna(server);
-  nfc = await openShop(server, server.port);
+  ({ nfc, fake } = await openShop(server, server.port));
 });
 
 it('looks a card up, saves the edited holder, and reports an unknown card', async () => {
@@ -61,7 +63,8 @@ it('looks a card up, saves the edited holder, and reports an unknown card', asyn
 });
 
 it('shows a lookup refused by the server with the text of its failure', async () => {
-  await new SettingsService().save({ ...(await new SettingsService().load()), dbPassword: 'fout' });
+  const settings = new SettingsService(fake);
+  await settings.save({ ...(await settings.load()), dbPassword: 'fout' });
   await render(<KivoApp />);
   await holdCard(nfc, ANNA);
   await waitFor(
@@ -75,7 +78,7 @@ it('shows a lookup refused by the server with the text of its failure', async ()
 
 it('shows a lookup refused for the server certificate, and the test that offers to trust it', async () => {
   const sha256 = new X509Certificate(testServerCertificate().pem).fingerprint256;
-  await new TrustStore().remove(sha256);
+  await new TrustStore(fake.preferences).remove(sha256);
   await render(<KivoApp />);
   await holdCard(nfc, ANNA);
   await waitFor(

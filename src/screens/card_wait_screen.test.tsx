@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { CardReader, type CardErrorHandler, type CardHandler } from '../hardware/card_reader';
+import { buildAppServices, type AppServices } from '../app_services';
+import type { CardErrorHandler, CardHandler, CardReader } from '../hardware/card_reader';
 import { NfcCardReader } from '../hardware/nfc_card_reader';
 import { _buildTheme, KivoApp } from '../main';
 import type { HttpClient, HttpResponse, HttpStreamResponse } from '../platform';
@@ -59,6 +60,7 @@ let http: NothingNewer;
 let fake: FakePlatform;
 let nfc: SimulatedNfc;
 let db: ShopDatabase;
+let services: AppServices;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -68,8 +70,8 @@ beforeEach(() => {
   fake = installFakePlatform({ nfc, sqlConnections: db.connections, http });
   starts = 0;
   handlers = null;
-  jest.spyOn(CardReader, 'create').mockImplementation(() => {
-    const real = new NfcCardReader();
+  const newCardReader = () => {
+    const real = new NfcCardReader(nfc);
     return {
       start: (onCard: CardHandler, onError: CardErrorHandler, onListening?: () => void) => {
         starts++;
@@ -78,7 +80,8 @@ beforeEach(() => {
       },
       stop: () => real.stop(),
     } as CardReader;
-  });
+  };
+  services = { ...buildAppServices(fake), newCardReader };
 });
 
 afterEach(() => {
@@ -87,7 +90,7 @@ afterEach(() => {
 });
 
 async function startApp() {
-  const app = await render(<KivoApp />);
+  const app = await render(<KivoApp services={services} />);
   await settle();
   return app;
 }
@@ -117,7 +120,7 @@ describe('CardWaitScreen', () => {
   });
 
   it('runs the silent update check once after the first frame', async () => {
-    await render(<KivoApp />);
+    await render(<KivoApp services={services} />);
     expect(http.asked).toEqual([]);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1000);

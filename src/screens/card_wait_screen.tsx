@@ -1,18 +1,15 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, Tooltip } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { CardReader } from '../hardware/card_reader';
+import { useAppServices, type AppServices } from '../app_services';
+import type { CardReader } from '../hardware/card_reader';
 import { NFC_UNAVAILABLE_MESSAGE, NO_UID_MESSAGE } from '../hardware/nfc_card_reader';
 import type { Person } from '../models/person';
-import { platform } from '../platform';
 import type { WifiNameProblem } from '../platform/wifi';
-import { CardLink } from '../services/card_link';
-import { CardRepository } from '../services/card_repository';
-import { connectionHealth } from '../services/connection_health';
-import { ConnectionResolver, type ConnectionMode } from '../services/connection_resolver';
-import { DbService } from '../services/db_service';
+import type { CardLink } from '../services/card_link';
+import type { CardRepository } from '../services/card_repository';
+import type { ConnectionMode } from '../services/connection_resolver';
 import { failureText } from '../services/failure_text';
-import { SettingsService } from '../services/settings_service';
 import { HolderTurn } from './holder_turn';
 import { askLinkCard, LINK_CARD_TEXT } from './link_card';
 import {
@@ -77,7 +74,6 @@ interface ShownHolder {
 class CardWaitScreenState extends ScreenState {
   private _reader: CardReader | null = null;
   private readonly _repository: CardRepository;
-  private readonly _db: DbService;
   private readonly _cardLink: CardLink;
   private _message: Status | null = null;
   private _busy = false;
@@ -94,24 +90,24 @@ class CardWaitScreenState extends ScreenState {
     private readonly _navigation: KivoNavigation,
     private readonly _place: ScreenPlace,
     private readonly _counter: CounterOverlay,
+    private readonly _services: AppServices,
   ) {
     super();
-    const resolver = new ConnectionResolver(platform().wifi);
-    this._db = new DbService(resolver, new SettingsService());
-    this._repository = new CardRepository(this._db);
-    this._cardLink = new CardLink(this._db);
+    this._repository = _services.repository;
+    this._cardLink = _services.cardLink;
   }
 
   protected override start(): void {
     if (this._reader !== null) throw new Error('The card reader of this screen is already set');
-    this._reader = CardReader.create();
+    this._reader = this._services.newCardReader();
     this._startListening();
     this._refreshConnectionStatus().catch(ignore);
     // The badge follows every login and statement: the mode they used, and whether it worked.
-    this._unsubscribeHealth = connectionHealth().subscribe(({ mode, inUse }) => {
+    const health = this._services.health;
+    this._unsubscribeHealth = health.subscribe(({ mode, inUse }) => {
       if (!this.shown) return;
       const shownMode = inUse ? mode : this._mode;
-      const badge = shownMode === null ? null : `${shownMode}:${connectionHealth().failed(shownMode)}`;
+      const badge = shownMode === null ? null : `${shownMode}:${health.failed(shownMode)}`;
       // Most statements change nothing the badge shows: no redraw for them.
       if (shownMode === this._mode && badge === this._badgeDrawn) return;
       this._mode = shownMode;
@@ -282,11 +278,11 @@ class CardWaitScreenState extends ScreenState {
   }
 
   private async _refreshConnectionStatus(): Promise<void> {
-    const settings = await new SettingsService().load();
-    const resolved = await new ConnectionResolver(platform().wifi).resolve(settings);
+    const settings = await this._services.settings.load();
+    const resolved = await this._services.resolver.resolve(settings);
     if (this.shown) {
       this._mode = resolved.mode;
-      this._wifiProblem = resolved.mode === 'tunnel' ? platform().wifi.nameProblem() : null;
+      this._wifiProblem = resolved.mode === 'tunnel' ? this._services.device.wifi.nameProblem() : null;
       this.redraw();
     }
   }
@@ -344,7 +340,7 @@ class CardWaitScreenState extends ScreenState {
     await openPage(
       this._navigation,
       <PinGate>
-        <SettingsScreen onSaved={() => this._db.closeConnection()} />
+        <SettingsScreen onSaved={() => this._services.db.closeConnection()} />
       </PinGate>,
     );
     this._refreshConnectionStatus().catch(ignore);
@@ -413,7 +409,7 @@ class CardWaitScreenState extends ScreenState {
                 <_ConnectionBadge
                   theme={theme}
                   mode={this._mode}
-                  failed={connectionHealth().failed(this._mode)}
+                  failed={this._services.health.failed(this._mode)}
                 />
               ) : null}
               <WifiNameNotice problem={this._wifiProblem} />
@@ -495,7 +491,8 @@ function _ConnectionBadge({
 export function CardWaitScreen({ navigation }: NativeStackScreenProps<KivoRoutes, 'Home'>) {
   const place = useScreenPlace();
   const counter = useCounterOverlay();
-  const state = useScreenState(() => new CardWaitScreenState(navigation, place, counter));
+  const services = useAppServices();
+  const state = useScreenState(() => new CardWaitScreenState(navigation, place, counter, services));
   // The silent update check, once after the first frame.
   useStartupUpdateCheck(place);
   return state.build(useKivoTheme());

@@ -5,7 +5,7 @@ import type { HttpClient, HttpResponse, HttpStreamResponse, Row } from '../platf
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
-import { DbService } from '../services/db_service';
+import { buildAppServices, type AppServices } from '../app_services';
 import { SqlClientError } from '../sqlclient/sql_client_error';
 import { FINISH_FIRST_TEXT, WAITING_TEXT } from './card_wait_screen';
 import { IDLE_CLOSE_MS } from './holder_turn';
@@ -76,6 +76,7 @@ class NothingNewer implements HttpClient {
 let nfc: SimulatedNfc;
 let shop: Shop;
 let fake: FakePlatform;
+let services: AppServices;
 /** What the screen reader was given to say. */
 let announced: string[];
 
@@ -88,6 +89,7 @@ beforeEach(() => {
   nfc = new SimulatedNfc();
   shop = new Shop();
   fake = installFakePlatform({ nfc, sqlConnections: shop.connections, http: new NothingNewer() });
+  services = buildAppServices(fake);
 });
 
 afterEach(() => {
@@ -96,7 +98,7 @@ afterEach(() => {
 });
 
 async function startApp() {
-  await render(<KivoApp />);
+  await render(<KivoApp services={services} />);
   await settle();
 }
 
@@ -294,17 +296,17 @@ describe('the connection badge', () => {
     expect(within(badge()).getByText('Lokaal verbonden')).toBeOnTheScreen();
     shop.refuseConnect = true;
     await act(async () => {
-      await DbService.testConnection('dereVe', 'plc.test', 'pw', '1433', 'sa', 'local');
+      await services.db.testConnection('dereVe', 'plc.test', 'pw', '1433', 'sa', 'local');
     });
     expect(within(badge()).getByText('Lokaal: geen verbinding')).toBeOnTheScreen();
     // A working tunnel test says nothing of the local connection, nor moves the badge to it.
     shop.refuseConnect = false;
     await act(async () => {
-      await DbService.testConnection('dereVe', 'tunnel.test', 'pw', '1433', 'sa', 'tunnel');
+      await services.db.testConnection('dereVe', 'tunnel.test', 'pw', '1433', 'sa', 'tunnel');
     });
     expect(within(badge()).getByText('Lokaal: geen verbinding')).toBeOnTheScreen();
     await act(async () => {
-      await DbService.testConnection('dereVe', 'plc.test', 'pw', '1433', 'sa', 'local');
+      await services.db.testConnection('dereVe', 'plc.test', 'pw', '1433', 'sa', 'local');
     });
     expect(within(badge()).getByText('Lokaal verbonden')).toBeOnTheScreen();
   });

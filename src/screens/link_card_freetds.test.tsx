@@ -32,7 +32,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await seed([ANNA]);
-  nfc = await openShop(server, server.port);
+  ({ nfc } = await openShop(server, server.port));
 });
 
 /** An unknown card held, "Kaart koppelen", and Anna chosen in the search. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
-import { platform } from '../platform';
+import { useAppServices } from '../app_services';
 
 export const NFC_SETTINGS_LABEL = 'NFC-instellingen openen';
 
@@ -10,12 +10,13 @@ export const NFC_SETTINGS_LABEL = 'NFC-instellingen openen';
  * device that has no NFC at all. The reader listens again by itself once NFC is on.
  */
 export function NfcSettingsLink() {
+  const { nfc } = useAppServices().device;
   const [unsupported, setUnsupported] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    platform()
-      .nfc.availability()
+    nfc
+      .availability()
       .then((state) => {
         if (mounted.current) setUnsupported(state === 'unsupported');
       })
@@ -23,7 +24,7 @@ export function NfcSettingsLink() {
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [nfc]);
   if (unsupported) return null;
   return (
     <Button
@@ -32,9 +33,7 @@ export function NfcSettingsLink() {
       testID="nfc-settings-link"
       contentStyle={styles.touchTarget}
       onPress={() => {
-        platform()
-          .nfc.openSettings()
-          .catch(() => undefined);
+        nfc.openSettings().catch(() => undefined);
       }}
     >
       {NFC_SETTINGS_LABEL}

@@ -5,6 +5,8 @@ import { DbConnectionException } from '../services/db_service';
 import { FakeJournal } from '../../test_support/fake_journal';
 import { PersonScreen } from './person_screen';
 import { deferred, renderPage, type Deferred } from '../../test_support/screens';
+import { buildAppServices } from '../app_services';
+import { installFakePlatform } from '../platform/fakes';
 
 interface Sent {
   name: string;
@@ -34,9 +36,10 @@ function holder(credit: number, discount: number, name = 'Anna de Vries') {
 
 async function show(person: Person) {
   const repository = new RecordingRepository();
-  await renderPage(() => (
-    <PersonScreen person={person} repository={repository as unknown as CardRepository} />
-  ));
+  await renderPage(
+    () => <PersonScreen person={person} repository={repository as unknown as CardRepository} />,
+    buildAppServices(installFakePlatform()),
+  );
   return repository;
 }
 

@@ -2,9 +2,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { platform } from '../platform';
+import { useAppServices } from '../app_services';
 import { failureText } from '../services/failure_text';
-import { PIN_PATTERN, PinService } from '../services/pin_service';
+import { PIN_PATTERN } from '../services/pin_service';
 import { FilledButton, KivoAppBar, KivoCard, KivoTextField, ReadableColumn } from '../ui/parts';
 import { useKivoTheme } from '../ui/theme';
 
@@ -12,12 +12,13 @@ const ignore = () => undefined;
 
 /** Keeps the app's window out of screenshots and the recent-apps thumbnail while mounted. */
 export function useSecureScreen(): void {
+  const { secureScreen } = useAppServices().device;
   useEffect(() => {
-    platform().secureScreen.setSecure(true).catch(ignore);
+    secureScreen.setSecure(true).catch(ignore);
     return () => {
-      platform().secureScreen.setSecure(false).catch(ignore);
+      secureScreen.setSecure(false).catch(ignore);
     };
-  }, []);
+  }, [secureScreen]);
 }
 
 export const WRONG_PIN_TEXT = 'Onjuiste pincode.';
@@ -52,7 +53,7 @@ export function PinGate({ children }: { children: ReactNode }) {
   const theme = useKivoTheme();
   const navigation = useNavigation();
   const shown = useShown();
-  const pins = useRef(new PinService()).current;
+  const { pins } = useAppServices();
   const [phase, setPhase] = useState<Phase>('loading');
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string | null>(null);

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { failureText } from '../services/failure_text';
-import { PIN_PATTERN, PinService } from '../services/pin_service';
+import { PIN_PATTERN } from '../services/pin_service';
+import { useAppServices } from '../app_services';
 import type { ScreenPlace } from '../ui/screen_place';
 import { KivoCard, KivoTextField, OutlinedButton } from '../ui/parts';
 import { useKivoTheme } from '../ui/theme';
@@ -19,7 +20,7 @@ const digits = (text: string) => text.replace(/[^0-9]/g, '');
  */
 export function PinSection({ place }: { place: ScreenPlace }) {
   const theme = useKivoTheme();
-  const pins = useRef(new PinService()).current;
+  const { pins } = useAppServices();
   const shown = useRef(false);
   const [isSet, setIsSet] = useState<boolean | null>(null);
   const [pin, setPin] = useState('');

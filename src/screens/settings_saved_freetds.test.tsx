@@ -29,7 +29,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await seedAnna(shop, 'Anna in de winkel');
   await seedAnna(other, 'Anna elders');
-  nfc = await openShop(shop, shop.port);
+  ({ nfc } = await openShop(shop, shop.port));
 });
 
 const logins = async (server: TdsTestServer) => (await server.stats()).logins;

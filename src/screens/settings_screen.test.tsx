@@ -6,6 +6,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SimulatedNfc } from '../platform/fakes/nfc';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { SqlConnectError } from '../platform/sql_connections';
+import { SETTINGS } from '../services/settings_service';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
 import { SAVED_TEXT } from './settings_screen';
 import { deferred, settle, type Deferred } from '../../test_support/screens';
@@ -79,14 +80,14 @@ describe('SettingsScreen', () => {
   });
 
   it('shows nothing but a progress indicator until the settings are loaded', async () => {
-    await render(<KivoApp />);
-    await settle();
     const held = deferred<string | null>();
     const get = fake.preferences.get.bind(fake.preferences);
     jest.spyOn(fake.preferences, 'get').mockImplementation(async (key) => {
       await held.promise;
       return get(key);
     });
+    await render(<KivoApp />);
+    await settle();
     await press('settings-button');
     await settle();
     expect(screen.getByTestId('settings-loading')).toBeOnTheScreen();
@@ -340,18 +341,7 @@ describe('SettingsScreen', () => {
 
   it('gives every field the ordinary text keyboard on one line', async () => {
     await openSettings();
-    const names = [
-      'localSsid',
-      'localHost',
-      'localPort',
-      'tunnelHost',
-      'tunnelPort',
-      'dbName',
-      'dbUser',
-      'dbPassword',
-      'updateManifestUrl',
-    ];
-    for (const name of names) {
+    for (const { field: name } of SETTINGS) {
       expect([name, field(name).props.keyboardType ?? 'default']).toEqual([name, 'default']);
       expect([name, field(name).props.multiline ?? false]).toEqual([name, false]);
     }

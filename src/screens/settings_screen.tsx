@@ -2,9 +2,9 @@ import { createRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { platform } from '../platform';
+import { useAppServices, type AppServices } from '../app_services';
 import { DbService, type ConnectionCheck } from '../services/db_service';
-import { SettingsService, type Settings } from '../services/settings_service';
+import { SETTINGS, type Settings, type SettingsField } from '../services/settings_service';
 import type { ScreenPlace } from '../ui/screen_place';
 import { anchoredPlace, useScreenPlace } from '../ui/overlay';
 import { checkAndPromptUpdate } from '../widgets/update_flow';
@@ -29,19 +29,7 @@ import type { ServerCertificate } from '../platform/certificate_probe';
 
 export const SAVED_TEXT = 'Instellingen opgeslagen.';
 
-type Field = keyof Settings;
-
-const FIELDS: readonly Field[] = [
-  'localSsid',
-  'localHost',
-  'localPort',
-  'tunnelHost',
-  'tunnelPort',
-  'dbName',
-  'dbUser',
-  'dbPassword',
-  'updateManifestUrl',
-];
+type Field = SettingsField;
 
 const ignore = () => undefined;
 
@@ -70,9 +58,15 @@ function _Section({
   );
 }
 
+/** A connection test's outcome as shown: its text, and whether it connected. */
+interface TestResult {
+  readonly text: string;
+  readonly connected: boolean;
+}
+
 /** A connection test result: primary when it reports a connection, the error colour otherwise. */
-function _ResultText({ theme, text, testID }: { theme: KivoTheme; text: string; testID: string }) {
-  const connected = text.startsWith('Verbonden');
+function _ResultText({ theme, result, testID }: { theme: KivoTheme; result: TestResult; testID: string }) {
+  const { text, connected } = result;
   return (
     <Text
       style={[styles.result, { color: connected ? theme.colors.primary : theme.colors.error }]}
@@ -84,31 +78,25 @@ function _ResultText({ theme, text, testID }: { theme: KivoTheme; text: string; 
   );
 }
 
+/** What a connection test's result shows: the existing text, and whether it connected. */
+function resultOf(check: ConnectionCheck, host: string, port: string): TestResult {
+  return { text: DbService.checkText(check, host, port), connected: check.ok };
+}
+
 /** The certificate of a test refused for it, with where it was met; else null. */
 function untrustedOf(check: ConnectionCheck, seenAt: string) {
   return !check.ok && check.untrusted !== undefined ? { certificate: check.untrusted, seenAt } : null;
 }
 
 class SettingsScreenState extends ScreenState {
-  private readonly _settingsService = new SettingsService();
-  private readonly _fields: Record<Field, string> = {
-    localSsid: '',
-    localHost: '',
-    localPort: '',
-    tunnelHost: '',
-    tunnelPort: '',
-    dbName: '',
-    dbUser: '',
-    dbPassword: '',
-    updateManifestUrl: '',
-  };
+  private readonly _fields = Object.fromEntries(SETTINGS.map((s) => [s.field, ''])) as Record<Field, string>;
   private _loading = true;
   private _testingLocal = false;
   private _testingTunnel = false;
   private _checkingUpdate = false;
   private _passwordHidden = true;
-  private _localResult: string | null = null;
-  private _tunnelResult: string | null = null;
+  private _localResult: TestResult | null = null;
+  private _tunnelResult: TestResult | null = null;
   private _versionText = '';
   /** The certificate that refused the last test of each kind, when trusting it would help. */
   private _untrusted: Record<'local' | 'tunnel', { certificate: ServerCertificate; seenAt: string } | null> =
@@ -126,6 +114,7 @@ class SettingsScreenState extends ScreenState {
     private readonly _place: ScreenPlace,
     /** Runs after every save of the settings, without being waited for. */
     private readonly _onSaved: () => Promise<void>,
+    private readonly _services: AppServices,
   ) {
     super();
   }
@@ -136,8 +125,8 @@ class SettingsScreenState extends ScreenState {
   }
 
   private async _load(): Promise<void> {
-    const settings = await this._settingsService.load();
-    for (const field of FIELDS) this._fields[field] = settings[field];
+    const settings = await this._services.settings.load();
+    for (const { field } of SETTINGS) this._fields[field] = settings[field];
     if (this.shown) {
       this._loading = false;
       this.redraw();
@@ -145,7 +134,7 @@ class SettingsScreenState extends ScreenState {
   }
 
   private async _loadVersion(): Promise<void> {
-    const { versionName, buildNumber } = await platform().appInfo.version();
+    const { versionName, buildNumber } = await this._services.device.appInfo.version();
     if (versionName === null || buildNumber === null) return;
     if (this.shown) {
       this._versionText = `${versionName} (build ${buildNumber})`;
@@ -153,20 +142,11 @@ class SettingsScreenState extends ScreenState {
     }
   }
 
+  /** The fields as they are stored: trimmed, except those taken as typed (login and password). */
   private _currentSettings(): Settings {
-    const f = this._fields;
-    return {
-      localSsid: f.localSsid.trim(),
-      localHost: f.localHost.trim(),
-      localPort: f.localPort.trim(),
-      tunnelHost: f.tunnelHost.trim(),
-      tunnelPort: f.tunnelPort.trim(),
-      dbName: f.dbName.trim(),
-      // Login and password are taken exactly as typed.
-      dbUser: f.dbUser,
-      dbPassword: f.dbPassword,
-      updateManifestUrl: f.updateManifestUrl.trim(),
-    };
+    return Object.fromEntries(
+      SETTINGS.map((s) => [s.field, s.asTyped ? this._fields[s.field] : this._fields[s.field].trim()]),
+    ) as Settings;
   }
 
   private async _testLocal(): Promise<void> {
@@ -176,7 +156,7 @@ class SettingsScreenState extends ScreenState {
     this.redraw();
     const f = this._fields;
     const [host, port] = [f.localHost.trim(), f.localPort.trim()];
-    const { text, check } = await DbService.runTest(
+    const check = await this._services.db.testConnection(
       f.dbName.trim(),
       host,
       f.dbPassword,
@@ -186,7 +166,7 @@ class SettingsScreenState extends ScreenState {
     );
     if (this.shown) {
       this._testingLocal = false;
-      this._localResult = text;
+      this._localResult = resultOf(check, host, port);
       this._untrusted.local = untrustedOf(check, `${host}:${port}`);
       this.redraw();
     }
@@ -199,7 +179,7 @@ class SettingsScreenState extends ScreenState {
     this.redraw();
     const f = this._fields;
     const [host, port] = [f.tunnelHost.trim(), f.tunnelPort.trim()];
-    const { text, check } = await DbService.runTest(
+    const check = await this._services.db.testConnection(
       f.dbName.trim(),
       host,
       f.dbPassword,
@@ -209,26 +189,26 @@ class SettingsScreenState extends ScreenState {
     );
     if (this.shown) {
       this._testingTunnel = false;
-      this._tunnelResult = text;
+      this._tunnelResult = resultOf(check, host, port);
       this._untrusted.tunnel = untrustedOf(check, `${host}:${port}`);
       this.redraw();
     }
   }
 
   private async _save(): Promise<void> {
-    await this._settingsService.save(this._currentSettings());
+    await this._services.settings.save(this._currentSettings());
     this._onSaved().catch(ignore);
     if (this.shown) this._place.showSnackBar(SAVED_TEXT, [this._saveButton.current]);
   }
 
   private async _checkUpdate(): Promise<void> {
-    await this._settingsService.save(this._currentSettings());
+    await this._services.settings.save(this._currentSettings());
     this._onSaved().catch(ignore);
     if (!this.shown) return;
     this._checkingUpdate = true;
     this.redraw();
     const place = anchoredPlace(this._place, () => [this._checkButton.current, this._saveButton.current]);
-    await checkAndPromptUpdate(place, false);
+    await checkAndPromptUpdate(place, false, this._services);
     if (this.shown) {
       this._checkingUpdate = false;
       this.redraw();
@@ -241,7 +221,7 @@ class SettingsScreenState extends ScreenState {
     kind: 'local' | 'tunnel',
     label: string,
     testing: boolean,
-    result: string | null,
+    result: TestResult | null,
     test: () => Promise<void>,
   ) {
     return (
@@ -256,8 +236,8 @@ class SettingsScreenState extends ScreenState {
         >
           {label}
         </OutlinedButton>
-        {result !== null ? <_ResultText theme={theme} text={result} testID={`result-${kind}`} /> : null}
-        <AnnouncedFailure text={result !== null && !result.startsWith('Verbonden') ? result : null} />
+        {result !== null ? <_ResultText theme={theme} result={result} testID={`result-${kind}`} /> : null}
+        <AnnouncedFailure text={result !== null && !result.connected ? result.text : null} />
       </View>
     );
   }
@@ -364,7 +344,7 @@ class SettingsScreenState extends ScreenState {
             <PinSection place={this._place} />
             <_Section theme={theme} title="Updates" testID="settings-updates-card">
               {this._field('updateManifestUrl', 'Update-server URL', {
-                placeholder: platform().deployment.updateServerUrl,
+                placeholder: this._services.device.deployment.updateServerUrl,
               })}
               <OutlinedButton
                 ref={this._checkButton}
@@ -410,7 +390,8 @@ class SettingsScreenState extends ScreenState {
  */
 export function SettingsScreen({ onSaved = async () => {} }: { onSaved?: () => Promise<void> }) {
   const place = useScreenPlace();
-  const state = useScreenState(() => new SettingsScreenState(place, onSaved));
+  const services = useAppServices();
+  const state = useScreenState(() => new SettingsScreenState(place, onSaved, services));
   const theme = useKivoTheme();
   const navigation = useNavigation();
   const [scrolled, onScroll] = useScrolledUnder();

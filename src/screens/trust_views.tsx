@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { ServerCertificate } from '../platform/certificate_probe';
-import { TrustStore, type TrustedCertificate } from '../services/trust_store';
+import type { TrustedCertificate } from '../services/trust_store';
+import { useAppServices } from '../app_services';
 import { KivoCard, OutlinedButton } from '../ui/parts';
 import type { KivoTheme } from '../ui/theme';
 
@@ -55,11 +56,12 @@ export function UntrustedCertificate({
   kind: string;
   onTrusted: () => void;
 }) {
+  const store = useAppServices().trust;
   const [busy, setBusy] = useState(false);
   const trust = async () => {
     setBusy(true);
     try {
-      await new TrustStore().trust(certificate, seenAt);
+      await store.trust(certificate, seenAt);
       onTrusted();
     } finally {
       setBusy(false);
@@ -90,12 +92,13 @@ export function UntrustedCertificate({
 
 /** The certificates the shop trusts explicitly, each with "Verwijderen"; shown afresh on `version`. */
 export function TrustedCertificatesSection({ theme, version }: { theme: KivoTheme; version: number }) {
+  const store = useAppServices().trust;
   const [entries, setEntries] = useState<TrustedCertificate[] | null>(null);
   const shown = useRef(true);
   const load = useCallback(async () => {
-    const list = await new TrustStore().list();
+    const list = await store.list();
     if (shown.current) setEntries(list);
-  }, []);
+  }, [store]);
   useEffect(() => {
     shown.current = true;
     load().catch(() => undefined);
@@ -104,7 +107,7 @@ export function TrustedCertificatesSection({ theme, version }: { theme: KivoThem
     };
   }, [load, version]);
   const remove = async (sha256: string) => {
-    await new TrustStore().remove(sha256);
+    await store.remove(sha256);
     await load();
   };
   return (

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
-import { platform } from '../platform';
+import { useAppServices } from '../app_services';
 import { firstTelling, type WifiNameProblem } from '../platform/wifi';
 import { useScreenPlace } from '../ui/overlay';
 import { FilledButton } from '../ui/parts';
@@ -32,6 +32,7 @@ export const WIFI_NAME_PROBLEM_TEXTS: Record<WifiNameProblem, string> = {
 export function WifiNameNotice({ problem }: { problem: WifiNameProblem | null }) {
   const theme = useKivoTheme();
   const place = useScreenPlace();
+  const { wifi } = useAppServices().device;
   useEffect(() => {
     if (problem === null || !firstTelling(problem)) return;
     place.showDialog({
@@ -51,9 +52,7 @@ export function WifiNameNotice({ problem }: { problem: WifiNameProblem | null })
             <FilledButton
               onPress={() => {
                 close();
-                platform()
-                  .wifi.openFix(problem)
-                  .catch(() => undefined);
+                wifi.openFix(problem).catch(() => undefined);
               }}
               contentStyle={styles.action}
               testID="wifi-name-settings"
@@ -64,7 +63,7 @@ export function WifiNameNotice({ problem }: { problem: WifiNameProblem | null })
         </>
       ),
     });
-  }, [problem, place]);
+  }, [problem, place, wifi]);
   if (problem === null) return null;
   return (
     <View style={styles.line} testID="wifi-name-unreadable">

@@ -5,7 +5,8 @@ import { demoSeed, journalSeed } from '../../tools/tds-server/demo_seed';
 import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
 import { Money, parseAmount } from '../models/amount';
 import type { Person } from '../models/person';
-import { installFakePlatform } from '../platform/fakes';
+import { buildAppServices } from '../app_services';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import {
   appSqlConnections,
   encryptedServer,
@@ -15,8 +16,6 @@ import {
 import { JOURNAL_RECHECK_MS, UNDO_SECONDS, type ChangeOutcome } from './balance_journal';
 import * as changeIds from './change_id';
 import { CardRepository } from './card_repository';
-import { ConnectionResolver } from './connection_resolver';
-import { DbService } from './db_service';
 import { failureText } from './failure_text';
 import { SettingsService } from './settings_service';
 
@@ -27,9 +26,10 @@ const CHANGED = 'De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tege
 const ANNA = '04A1B2C3';
 let restoreEnv: () => void;
 let server: TdsTestServer;
+let fake: FakePlatform;
 
 const newRepository = (device = 'Toestel A') =>
-  new CardRepository(new DbService(new ConnectionResolver(), new SettingsService()), async () => device);
+  new CardRepository(buildAppServices(fake).db, async () => device);
 const euros = (text: string) => parseAmount(text)!;
 const topUp = (r: CardRepository, p: Person, amount: string) =>
   r.journal.change(p, { kind: 'topup', amount: euros(amount), discount: null });
@@ -60,7 +60,7 @@ async function seed(extra: CellValue[][] = []): Promise<void> {
 }
 
 function saveSettings(dbName = SHOP): Promise<void> {
-  return new SettingsService().save({
+  return new SettingsService(fake).save({
     localSsid: 'Velmar Crew',
     localHost: server.host,
     localPort: String(server.port),
@@ -84,8 +84,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  installFakePlatform({ sqlConnections: appSqlConnections() });
-  await trustTestServers();
+  fake = installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers(fake.preferences);
   await seed();
   await saveSettings();
 });
@@ -127,7 +127,7 @@ describe('a change and its journal row', () => {
     const big = (await repository.findByCardUid('BIGBIG01'))!;
     expect((await topUp(repository, big, '477.58')).kind).toBe('done');
     // The server's own comparison: the double the client reads back cannot hold the cents.
-    const exact = await new DbService(new ConnectionResolver(), new SettingsService()).query(
+    const exact = await buildAppServices(fake).db.query(
       'SELECT a08id FROM a08Person WHERE a08credit = 922337203685477.58',
       new Map(),
     );

@@ -1,5 +1,5 @@
 import { HOLDER_COLUMN as COL, HOLDER_COLUMNS, HOLDER_TABLE, Person } from '../models/person';
-import { CardRepository, RecordChangedError } from './card_repository';
+import { RecordChangedError, type CardRepository } from './card_repository';
 import type { DbService } from './db_service';
 
 // A new card for a holder: written only while the row still holds the card read with it.
@@ -24,11 +24,10 @@ export class CardInUseError extends Error {
 
 /** Gives holders a new card, the usual case of a card that replaces a lost one. */
 export class CardLink {
-  private readonly _repository: CardRepository;
-
-  constructor(private readonly _db: DbService) {
-    this._repository = new CardRepository(_db);
-  }
+  constructor(
+    private readonly _db: DbService,
+    private readonly _repository: CardRepository,
+  ) {}
 
   /**
    * Gives `person` the card `uid` in place of the one read with them, unless that card is

@@ -3,17 +3,15 @@
  */
 import { demoSeed } from '../../tools/tds-server/demo_seed';
 import { TdsTestServer } from '../../tools/tds-server/harness';
-import { installFakePlatform } from '../platform/fakes';
+import { buildAppServices } from '../app_services';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import {
   appSqlConnections,
   encryptedServer,
   isolateFreeTds,
   trustTestServers,
 } from '../../test_support/freetds_env';
-import { CardInUseError, CardLink } from './card_link';
-import { CardRepository } from './card_repository';
-import { ConnectionResolver } from './connection_resolver';
-import { DbService } from './db_service';
+import { CardInUseError } from './card_link';
 import { failureText } from './failure_text';
 import { SettingsService } from './settings_service';
 
@@ -23,11 +21,12 @@ jest.setTimeout(60_000);
 const CHANGED = 'De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.';
 let restoreEnv: () => void;
 let server: TdsTestServer;
+let fake: FakePlatform;
 
 /** A repository and the card link over one database service of their own. */
 function newShop() {
-  const db = new DbService(new ConnectionResolver(), new SettingsService());
-  return { repository: new CardRepository(db), link: new CardLink(db), db };
+  const { repository, cardLink, db } = buildAppServices(fake);
+  return { repository, link: cardLink, db };
 }
 const serverRow = async (uid: string) =>
   (await server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === uid);
@@ -43,11 +42,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  installFakePlatform({ sqlConnections: appSqlConnections() });
-  await trustTestServers();
+  fake = installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers(fake.preferences);
   const seed = demoSeed();
   await server.createTable(seed.database, seed.table, seed.columns, seed.rows);
-  await new SettingsService().save({
+  await new SettingsService(fake).save({
     localSsid: 'Velmar Crew',
     localHost: server.host,
     localPort: String(server.port),

@@ -1,7 +1,6 @@
 import { HOLDER_COLUMN as COL, HOLDER_COLUMNS, HOLDER_TABLE, Person, readValuesOf } from '../models/person';
 import { BalanceJournal, RecordChangedError } from './balance_journal';
 import type { DbService } from './db_service';
-import { deviceName } from './device_name';
 
 const ALL = HOLDER_COLUMNS.join(', ');
 
@@ -41,7 +40,8 @@ export class CardRepository {
   /** Balance changes, exactly once each, and the history of a holder's changes. */
   readonly journal: BalanceJournal;
 
-  constructor(db: DbService, device: () => Promise<string> = deviceName) {
+  /** `device`: the device's name in the journal. */
+  constructor(db: DbService, device: () => Promise<string>) {
     this._db = db;
     this.journal = new BalanceJournal(db, device);
   }

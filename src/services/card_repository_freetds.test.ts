@@ -5,16 +5,15 @@ import { demoSeed, journalSeed } from '../../tools/tds-server/demo_seed';
 import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
 import { parseAmount } from '../models/amount';
 import type { Person } from '../models/person';
-import { installFakePlatform } from '../platform/fakes';
+import { buildAppServices } from '../app_services';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import {
   appSqlConnections,
   encryptedServer,
   isolateFreeTds,
   trustTestServers,
 } from '../../test_support/freetds_env';
-import { CardRepository } from './card_repository';
-import { ConnectionResolver } from './connection_resolver';
-import { DbService } from './db_service';
+import type { CardRepository } from './card_repository';
 import { failureText } from './failure_text';
 import { SettingsService } from './settings_service';
 
@@ -24,9 +23,9 @@ jest.setTimeout(60_000);
 const CHANGED = 'De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.';
 let restoreEnv: () => void;
 let server: TdsTestServer;
+let fake: FakePlatform;
 
-const newRepository = () =>
-  new CardRepository(new DbService(new ConnectionResolver(), new SettingsService()));
+const newRepository = () => buildAppServices(fake).repository;
 const topUp = (repository: CardRepository, person: Person, amount: string) =>
   repository.journal.change(person, { kind: 'topup', amount: parseAmount(amount)!, discount: null });
 const serverRow = async (uid: string) =>
@@ -50,10 +49,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  installFakePlatform({ sqlConnections: appSqlConnections() });
-  await trustTestServers();
+  fake = installFakePlatform({ sqlConnections: appSqlConnections() });
+  await trustTestServers(fake.preferences);
   await seedWith();
-  await new SettingsService().save({
+  await new SettingsService(fake).save({
     localSsid: 'Velmar Crew',
     localHost: server.host,
     localPort: String(server.port),

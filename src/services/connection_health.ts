@@ -1,4 +1,3 @@
-import { platform } from '../platform';
 import type { ConnectionMode } from './connection_resolver';
 
 /** What the last login or statement in a mode came to. */
@@ -14,7 +13,7 @@ type Listener = (outcome: ConnectionOutcome) => void;
 /**
  * Whether the database can be reached in each mode, as the last login or statement in that mode
  * found it. The database service reports every lookup, save and change; the settings screen's
- * connection tests report theirs. The connection badge reads it.
+ * connection tests report theirs. The connection badge reads it. The app keeps one.
  */
 export class ConnectionHealth {
   private readonly _failed = new Set<ConnectionMode>();
@@ -38,18 +37,4 @@ export class ConnectionHealth {
       this._listeners.delete(listener);
     };
   }
-}
-
-// One per platform object: the app installs one for its whole life; each test installs its own.
-const healths = new WeakMap<object, ConnectionHealth>();
-
-/** The connection health of the process (of the installed platform). */
-export function connectionHealth(): ConnectionHealth {
-  const key = platform();
-  let health = healths.get(key);
-  if (health === undefined) {
-    health = new ConnectionHealth();
-    healths.set(key, health);
-  }
-  return health;
 }

@@ -1,4 +1,4 @@
-import { platform, type WifiInfo } from '../platform';
+import type { WifiInfo } from '../platform';
 import type { Settings } from './settings_service';
 
 export const ConnectionMode = { local: 'local', tunnel: 'tunnel' } as const;
@@ -14,7 +14,7 @@ export interface ResolvedConnection {
 export class ConnectionResolver {
   private readonly _wifi: WifiInfo;
 
-  constructor(wifi: WifiInfo = platform().wifi) {
+  constructor(wifi: WifiInfo) {
     this._wifi = wifi;
   }
 

@@ -1,22 +1,24 @@
+import { buildAppServices, type AppServices } from '../app_services';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
-import { connectionHealth } from './connection_health';
-import { ConnectionResolver } from './connection_resolver';
 import { DbConnectionException, DbService } from './db_service';
 import { failureText } from './failure_text';
-import { SettingsService } from './settings_service';
 
 // Behaviour of the service over a recording connection; the same paths over FreeTDS and the
 // TDS test server are in db_service_freetds.test.ts.
 describe('DbService over a recording connection', () => {
   let fake: FakePlatform;
   let sql: FakeSqlConnections;
+  let services: AppServices;
   let db: DbService;
+  const test = async (...args: Parameters<DbService['testConnection']>) =>
+    DbService.checkText(await db.testConnection(...args), args[1], args[3]);
 
   beforeEach(async () => {
     sql = new FakeSqlConnections();
     fake = installFakePlatform({ sqlConnections: sql });
-    await new SettingsService().save({
+    services = buildAppServices(fake);
+    await services.settings.save({
       localSsid: 'Shop',
       localHost: 'local.host',
       localPort: '1433',
@@ -27,7 +29,7 @@ describe('DbService over a recording connection', () => {
       dbPassword: 'pw',
       updateManifestUrl: '',
     });
-    db = new DbService(new ConnectionResolver(), new SettingsService());
+    db = services.db;
   });
 
   it('serialises two operations that both decide to connect: one connect, both run', async () => {
@@ -70,6 +72,31 @@ describe('DbService over a recording connection', () => {
     ]);
   });
 
+  it('reads the settings once: later lookups read no store, and a save reaches the next login', async () => {
+    const app = buildAppServices(fake);
+    await app.db.query('S', new Map());
+    fake.log.length = 0;
+    const queries = fake.wifi.queries;
+    await app.db.query('S', new Map());
+    expect(fake.log).toEqual([]);
+    // the mode still follows the network at every lookup
+    expect(fake.wifi.queries).toBe(queries + 1);
+
+    const saved = { ...(await app.settings.load()), tunnelHost: 'other.host', dbPassword: 'neu' };
+    await app.settings.save(saved);
+    await app.db.closeConnection();
+    fake.log.length = 0;
+    await app.db.query('S', new Map());
+    // the new login reads only the trusted certificates
+    expect(fake.log).toEqual(['get kivo_trusted_certificates']);
+    expect(sql.created[0].calls.filter((c) => c.op === 'connect').at(-1)).toMatchObject({
+      host: 'other.host',
+      port: '2433',
+      password: 'neu',
+    });
+    expect(await buildAppServices(fake).settings.load()).toEqual(saved);
+  });
+
   it('yields an integer affected count', async () => {
     const answers = [resultOf([], 3), resultOf([], 0)];
     sql.configure = (c) => {
@@ -87,7 +114,7 @@ describe('DbService over a recording connection', () => {
 
   it('tells the connection health how each login and statement in its mode went', async () => {
     const heard: string[] = [];
-    connectionHealth().subscribe(({ mode, worked, inUse }) => heard.push(`${mode} ${worked} ${inUse}`));
+    services.health.subscribe(({ mode, worked, inUse }) => heard.push(`${mode} ${worked} ${inUse}`));
     const connects = [false, true];
     sql.configure = (c) => {
       c.connectResult = () => connects.shift() ?? true;
@@ -97,11 +124,11 @@ describe('DbService over a recording connection', () => {
       };
     };
     await expect(db.query('S', new Map())).rejects.toThrow(DbConnectionException);
-    expect(connectionHealth().failed('tunnel')).toBe(true);
+    expect(services.health.failed('tunnel')).toBe(true);
     await db.query('S', new Map());
-    expect(connectionHealth().failed('tunnel')).toBe(false);
+    expect(services.health.failed('tunnel')).toBe(false);
     await expect(db.query('BAD', new Map())).rejects.toThrow('Invalid object name');
-    expect(await DbService.testConnection('d', 'h', 'p', '1', 'u', 'local')).toBe('Verbonden met h:1');
+    expect(await db.testConnection('d', 'h', 'p', '1', 'u', 'local')).toEqual({ ok: true });
     expect(heard).toEqual(['tunnel false true', 'tunnel true true', 'tunnel false true', 'local true false']);
   });
 
@@ -113,10 +140,8 @@ describe('DbService over a recording connection', () => {
     await expect(db.query('S', new Map())).rejects.toThrow(
       "Kan geen verbinding maken (tunnel: tunnel.host:2433): Login failed for user 'sa'.",
     );
-    expect(await DbService.testConnection('d', 'h', 'p', '1', 'u')).toBe(
-      "Verbinding mislukt (h:1): Login failed for user 'sa'.",
-    );
-    expect(await DbService.checkConnection('d', 'h', 'p', '1', 'u')).toEqual({
+    expect(await test('d', 'h', 'p', '1', 'u')).toBe("Verbinding mislukt (h:1): Login failed for user 'sa'.");
+    expect(await db.testConnection('d', 'h', 'p', '1', 'u')).toEqual({
       ok: false,
       code: 'login-failed',
       text: 'refused',
@@ -128,7 +153,7 @@ describe('DbService over a recording connection', () => {
     sql.create = () => {
       throw new Error('no library');
     };
-    expect(await DbService.testConnection('d', 'h', 'p', '1', 'u')).toBe('Fout bij verbinden: no library');
+    expect(await test('d', 'h', 'p', '1', 'u')).toBe('Fout bij verbinden: no library');
   });
 });
 

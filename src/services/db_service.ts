@@ -1,6 +1,6 @@
 import {
-  platform,
   SqlConnectError,
+  type Platform,
   type Row,
   type SqlConnectFailure,
   type SqlConnection,
@@ -9,9 +9,9 @@ import {
   type SqlResult,
 } from '../platform';
 import type { ConnectionMode, ConnectionResolver, ResolvedConnection } from './connection_resolver';
-import { connectionHealth } from './connection_health';
+import type { ConnectionHealth } from './connection_health';
 import { failureText } from './failure_text';
-import { explainRefusal, installTrustedLine, LOGIN_ONLY_TEXT, SecureLineRefusal } from './line_security';
+import { LOGIN_ONLY_TEXT, SecureLineRefusal, type LineSecurity } from './line_security';
 import type { ServerCertificate } from '../platform/certificate_probe';
 import type { Settings, SettingsService } from './settings_service';
 
@@ -49,6 +49,9 @@ function reasonOf(error: SqlConnectError): string {
 const LOOKUP_TIME_LIMIT_SECONDS = 10;
 const TEST_TIME_LIMIT_SECONDS = 8;
 
+/** The SQL connections, and the binding that puts local-mode logins on the shop's Wi-Fi. */
+export type DbPorts = Pick<Platform, 'sqlConnections' | 'networkBinding'>;
+
 /**
  * The way to the shop's database. Keeps one connection for lookups and saves, opened again only
  * when there is none or the connection mode has changed since it was opened.
@@ -61,7 +64,14 @@ export class DbService {
   private _lookupConnection: SqlConnection | null = null;
   private _queue: Promise<void> = Promise.resolve();
 
-  constructor(resolver: ConnectionResolver, settingsService: SettingsService) {
+  /** `health` hears every login and statement; `line` secures every login. */
+  constructor(
+    resolver: ConnectionResolver,
+    settingsService: SettingsService,
+    private readonly _ports: DbPorts,
+    private readonly _health: ConnectionHealth,
+    private readonly _line: LineSecurity,
+  ) {
     this._resolver = resolver;
     this._settingsService = settingsService;
   }
@@ -75,49 +85,34 @@ export class DbService {
   }
 
   /**
-   * The connection test's result as the settings screen shows it: one of three texts. `mode`,
-   * when given, hears the outcome (the badge follows the settings screen's tests).
+   * Logs in on a connection of its own and closes it again; the lookup connection stays as it
+   * is. Never fails: a refused connect yields its reason, any other failure (the platform's,
+   * such as a busy preview host) its text. `mode`, when given, is the connection the test is
+   * for: the local server's test goes over the shop's Wi-Fi, as the lookups there do, and the
+   * badge hears the outcome.
    */
-  static async testConnection(
+  async testConnection(
     dbName: string,
     host: string,
     password: string,
     port: string,
     user: string,
     mode?: ConnectionMode,
-  ): Promise<string> {
-    return (await DbService.runTest(dbName, host, password, port, user, mode)).text;
+  ): Promise<ConnectionCheck> {
+    const run = () => this._check(dbName, host, password, port, user);
+    const check = await (mode === 'local' ? this._ports.networkBinding.onWifi(run) : run());
+    if (mode !== undefined) this._health.report(mode, check.ok, false);
+    return check;
   }
 
-  /** The connection test's text with the result it was made from; `mode` as for testConnection. */
-  static async runTest(
-    dbName: string,
-    host: string,
-    password: string,
-    port: string,
-    user: string,
-    mode?: ConnectionMode,
-  ): Promise<{ text: string; check: ConnectionCheck }> {
-    const run = () => DbService.checkConnection(dbName, host, password, port, user);
-    // The local server's test goes over the shop's Wi-Fi, as the lookups there do.
-    const check = await (mode === 'local' ? platform().networkBinding.onWifi(run) : run());
-    const text = DbService.checkText(check, host, port);
-    if (mode !== undefined) connectionHealth().report(mode, text.startsWith('Verbonden'), false);
-    return { text, check };
-  }
-
-  /** The text of a connection test's result. */
+  /** The text of a connection test's result, as the settings screen shows it. */
   static checkText(check: ConnectionCheck, host: string, port: string): string {
     if (check.ok) return `Verbonden met ${host}:${port}`;
     if (check.code === 'error') return `Fout bij verbinden: ${check.text}`;
     return `Verbinding mislukt (${host}:${port})${check.serverMessage === '' ? '' : `: ${check.serverMessage}`}`;
   }
 
-  /**
-   * Logs in on a connection of its own and closes it again. Never fails: a refused connect
-   * yields its reason, any other failure (the platform's, such as a busy preview host) its text.
-   */
-  static async checkConnection(
+  private async _check(
     dbName: string,
     host: string,
     password: string,
@@ -125,10 +120,10 @@ export class DbService {
     user: string,
   ): Promise<ConnectionCheck> {
     try {
-      await installTrustedLine();
-      const connection = platform().sqlConnections.create();
+      await this._line.installTrustedLine();
+      const connection = this._ports.sqlConnections.create();
       try {
-        await connect(connection, {
+        await this._connect(connection, {
           dbName,
           host,
           password,
@@ -177,10 +172,10 @@ export class DbService {
         await this._ensureConnected(settings, resolved);
         connected = true;
         const result = await this._connection!.query(sql, params);
-        connectionHealth().report(resolved.mode, true, true);
+        this._health.report(resolved.mode, true, true);
         return result;
       } catch (error) {
-        connectionHealth().report(resolved.mode, false, true);
+        this._health.report(resolved.mode, false, true);
         // The connection would log in again by itself, unbound; locally the next statement
         // connects here instead, over the shop's Wi-Fi.
         if (connected && resolved.mode === 'local') this._connection = null;
@@ -220,10 +215,10 @@ export class DbService {
       this._connection = null;
       this._connectedMode = null;
     }
-    await installTrustedLine();
-    const connection = (this._lookupConnection ??= platform().sqlConnections.create());
+    await this._line.installTrustedLine();
+    const connection = (this._lookupConnection ??= this._ports.sqlConnections.create());
     const login = () =>
-      connect(connection, {
+      this._connect(connection, {
         dbName: settings.dbName,
         host: resolved.host,
         password: settings.dbPassword,
@@ -234,7 +229,7 @@ export class DbService {
     try {
       // Locally the probe and the login go over the shop's Wi-Fi, whatever the default network
       // is; the socket they make stays on it for the statements.
-      await (resolved.mode === 'local' ? platform().networkBinding.onWifi(login) : login());
+      await (resolved.mode === 'local' ? this._ports.networkBinding.onWifi(login) : login());
     } catch (error) {
       if (!(error instanceof SqlConnectError)) throw error;
       throw new DbConnectionException(
@@ -245,23 +240,23 @@ export class DbService {
     this._connectedMode = resolved.mode;
     return resolved;
   }
-}
 
-/**
- * A connect whose line was refused fails with the reason (SecureLineRefusal): a line clear after
- * the login; or one FreeTDS refused (a server without encryption, or a certificate that fails its
- * checks: FreeTDS does not say which), when the server's certificate shows why.
- */
-async function connect(connection: SqlConnection, options: SqlConnectOptions): Promise<void> {
-  try {
-    await connection.connect(options);
-  } catch (error) {
-    if (error instanceof SqlConnectError && error.code === 'line-clear')
-      throw new SecureLineRefusal(LOGIN_ONLY_TEXT, null);
-    if (error instanceof SqlConnectError && error.code === 'line-refused') {
-      const refusal = await explainRefusal(options.host, options.port, options.timeLimitSeconds);
-      if (refusal !== null) throw refusal;
+  /**
+   * A connect whose line was refused fails with the reason (SecureLineRefusal): a line clear
+   * after the login; or one FreeTDS refused (a server without encryption, or a certificate that
+   * fails its checks: FreeTDS does not say which), when the server's certificate shows why.
+   */
+  private async _connect(connection: SqlConnection, options: SqlConnectOptions): Promise<void> {
+    try {
+      await connection.connect(options);
+    } catch (error) {
+      if (error instanceof SqlConnectError && error.code === 'line-clear')
+        throw new SecureLineRefusal(LOGIN_ONLY_TEXT, null);
+      if (error instanceof SqlConnectError && error.code === 'line-refused') {
+        const refusal = await this._line.explainRefusal(options.host, options.port, options.timeLimitSeconds);
+        if (refusal !== null) throw refusal;
+      }
+      throw error;
     }
-    throw error;
   }
 }

@@ -4,6 +4,7 @@
 import { demoSeed } from '../../tools/tds-server/demo_seed';
 import { TdsTestServer, type CellValue, type ColumnDef } from '../../tools/tds-server/harness';
 import { Person } from '../models/person';
+import { buildAppServices } from '../app_services';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import {
   appSqlConnections,
@@ -11,9 +12,6 @@ import {
   isolateFreeTds,
   trustTestServers,
 } from '../../test_support/freetds_env';
-import { CardLink } from './card_link';
-import { CardRepository } from './card_repository';
-import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';
 import { failureText } from './failure_text';
 import { SettingsService, type Settings } from './settings_service';
@@ -43,7 +41,10 @@ function settingsFor(change: Partial<Settings> = {}): Settings {
   };
 }
 
-const newDb = () => new DbService(new ConnectionResolver(), new SettingsService());
+const newRepository = () => buildAppServices(fake).repository;
+/** A connection test's text, as the settings screen shows it. */
+const testText = async (db: DbService, ...args: Parameters<DbService['testConnection']>) =>
+  DbService.checkText(await db.testConnection(...args), args[1], args[3]);
 const logins = async (server: TdsTestServer) => (await server.stats()).logins;
 const connections = async (server: TdsTestServer) => (await server.stats()).connections;
 
@@ -62,18 +63,18 @@ afterAll(async () => {
 
 beforeEach(async () => {
   fake = installFakePlatform({ sqlConnections: appSqlConnections() });
-  await trustTestServers();
+  await trustTestServers(fake.preferences);
   const seed = demoSeed();
   for (const server of [local, tunnel]) {
     await server.fault({ kind: 'none' });
     await server.createTable(seed.database, seed.table, seed.columns, seed.rows);
   }
-  await new SettingsService().save(settingsFor());
+  await new SettingsService(fake).save(settingsFor());
 });
 
 describe('the lookup connection', () => {
   it('logs in once for two lookups in the same mode, and moves when the mode flips', async () => {
-    const repository = new CardRepository(newDb());
+    const repository = newRepository();
     const [localBefore, tunnelBefore] = [await logins(local), await logins(tunnel)];
 
     expect((await repository.findByCardUid('04A1B2C3'))?.name).toBe('Anna de Vries');
@@ -88,12 +89,12 @@ describe('the lookup connection', () => {
   });
 
   it('keeps the open connection when other values are saved for the same mode', async () => {
-    const repository = new CardRepository(newDb());
+    const { repository, settings } = buildAppServices(fake);
     await repository.findByCardUid('04A1B2C3');
     const before = await logins(tunnel);
 
     // A wrong password and another port take effect only at the next connect.
-    await new SettingsService().save(settingsFor({ dbPassword: 'wrong', tunnelPort: '1', tunnelHost: 'x' }));
+    await settings.save(settingsFor({ dbPassword: 'wrong', tunnelPort: '1', tunnelHost: 'x' }));
     expect((await repository.findByCardUid('04A1B2C3'))?.name).toBe('Anna de Vries');
     expect(await logins(tunnel)).toBe(before);
 
@@ -111,9 +112,11 @@ describe('the lookup connection', () => {
     ['an empty login', { dbUser: '' }, 'tunnel: 127.0.0.1:PORT'],
     ['an empty password', { dbPassword: '' }, 'tunnel: 127.0.0.1:PORT'],
   ])('fails with %s, naming host and port as configured, without traffic', async (_case, change, where) => {
-    await new SettingsService().save(settingsFor(change));
+    await new SettingsService(fake).save(settingsFor(change));
     const before = await connections(tunnel);
-    const failure = await new CardRepository(newDb()).findByCardUid('04A1B2C3').catch((e: unknown) => e);
+    const failure = await newRepository()
+      .findByCardUid('04A1B2C3')
+      .catch((e: unknown) => e);
     expect(failureText(failure)).toBe(
       `Kan geen verbinding maken (${where.replace('PORT', String(tunnel.port))})`,
     );
@@ -121,7 +124,7 @@ describe('the lookup connection', () => {
   });
 
   it('tries again after a failed connect, also when the mode returns to the earlier one', async () => {
-    const repository = new CardRepository(newDb());
+    const repository = newRepository();
     await repository.findByCardUid('04A1B2C3'); // connected through the tunnel
     fake.wifi.ssid = SHOP_WIFI;
     await local.fault({ kind: 'refuse' });
@@ -134,7 +137,7 @@ describe('the lookup connection', () => {
   });
 
   it('runs overlapping operations without interleaving their statements', async () => {
-    const repository = new CardRepository(newDb());
+    const repository = newRepository();
     const anna = (await repository.findByCardUid('04A1B2C3'))!;
     anna.name = 'Anna Overlap';
     const save = repository.update(anna);
@@ -148,27 +151,27 @@ describe('the lookup connection', () => {
 
 describe('DbService.testConnection', () => {
   it('yields its three texts and leaves the lookup connection alone', async () => {
-    const repository = new CardRepository(newDb());
+    const { repository, db } = buildAppServices(fake);
     await repository.findByCardUid('04A1B2C3');
     const before = await logins(tunnel);
     const port = String(local.port);
 
-    expect(await DbService.testConnection('dereVe', local.host, local.password, port, 'sa')).toBe(
+    expect(await testText(db, 'dereVe', local.host, local.password, port, 'sa')).toBe(
       `Verbonden met 127.0.0.1:${port}`,
     );
     // a refused login reads as one, with the server's reason
-    expect(await DbService.testConnection('dereVe', local.host, 'wrong', port, 'sa')).toBe(
+    expect(await testText(db, 'dereVe', local.host, 'wrong', port, 'sa')).toBe(
       `Verbinding mislukt (127.0.0.1:${port}): Login failed for user 'sa'.`,
     );
-    expect(await DbService.testConnection('geenDb', local.host, local.password, port, 'sa')).toBe(
+    expect(await testText(db, 'geenDb', local.host, local.password, port, 'sa')).toBe(
       `Verbinding mislukt (127.0.0.1:${port}): Cannot open database "geenDb" requested by the login. The login failed.`,
     );
 
-    expect(await DbService.checkConnection('geenDb', local.host, local.password, port, 'sa')).toMatchObject({
+    expect(await db.testConnection('geenDb', local.host, local.password, port, 'sa')).toMatchObject({
       ok: false,
       code: 'database-refused',
     });
-    expect(await DbService.checkConnection('dereVe', local.host, local.password, port, 'sa')).toEqual({
+    expect(await db.testConnection('dereVe', local.host, local.password, port, 'sa')).toEqual({
       ok: true,
     });
 
@@ -191,22 +194,16 @@ describe('DbService.testConnection', () => {
       };
       return connection;
     };
-    installFakePlatform({ sqlConnections });
+    const { db } = buildAppServices(installFakePlatform({ sqlConnections }));
     const started = Date.now();
-    const text = await DbService.testConnection(
-      'dereVe',
-      local.host,
-      local.password,
-      String(local.port),
-      'sa',
-    );
+    const text = await testText(db, 'dereVe', local.host, local.password, String(local.port), 'sa');
     expect(text).toBe(`Verbinding mislukt (127.0.0.1:${local.port})`);
     expect(limits).toEqual([8]);
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(8_000 - 500);
     expect(waited).toBeLessThan(8_000 + 10_000);
     await expect(
-      DbService.checkConnection('dereVe', local.host, local.password, String(local.port), 'sa'),
+      db.testConnection('dereVe', local.host, local.password, String(local.port), 'sa'),
     ).resolves.toMatchObject({ ok: false, code: 'timed-out', serverMessage: '' });
   }, 60_000);
 });
@@ -219,7 +216,7 @@ describe('CardRepository', () => {
       [{ bigint: '10' }, 'AABB', 'Eerste', 1, 2],
       [{ bigint: '11' }, 'AABB', 'Tweede', 3, 4],
     ]);
-    const repository = new CardRepository(newDb());
+    const repository = newRepository();
     expect(await repository.findByCardUid('04A21F9C')).toBeNull();
     expect(await repository.findByCardUid('AABB')).toMatchObject({ id: 10n, name: 'Eerste' });
   });
@@ -229,7 +226,7 @@ describe('CardRepository', () => {
       [{ bigint: '2147483648' }, 'AA01', null, 12.5, 10],
       [{ bigint: '7' }, 'AA02', 'Leeg', null, null],
     ]);
-    const repository = new CardRepository(newDb());
+    const repository = newRepository();
     expect(await repository.findByCardUid('AA01')).toEqual(new Person(2147483648n, 'AA01', '', 12.5, 10));
     expect(await repository.findByCardUid('AA02')).toEqual(new Person(7n, 'AA02', 'Leeg', 0, 0));
   });
@@ -249,16 +246,16 @@ describe('CardRepository', () => {
     const row: CellValue[] = [{ bigint: '1' }, 'AA03', 'X', 1, 1];
     row[columns.indexOf(column)] = value;
     await tunnel.createTable('dereVe', 'a08Person', columns, [row]);
-    await expect(new CardRepository(newDb()).findByCardUid('AA03')).rejects.toThrow(new TypeError(message));
+    await expect(newRepository().findByCardUid('AA03')).rejects.toThrow(new TypeError(message));
   });
 
   it('sends the lookup, the search, the save and the card link as the shop database expects them', async () => {
-    const repository = new CardRepository(newDb());
+    const { repository, cardLink } = buildAppServices(fake);
     await tunnel.clearReceived();
     const anna = (await repository.findByCardUid('04A1B2C3'))!;
     await repository.search('Anna');
     await repository.update(anna);
-    await new CardLink(newDb()).linkCard(anna, '04FFFFFF');
+    await cardLink.linkCard(anna, '04FFFFFF');
     const sent = (await tunnel.received()).flatMap((r) => (r.kind === 'rpc' ? [r.stmt] : []));
     const lookup =
       'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
@@ -285,7 +282,7 @@ describe('CardRepository', () => {
   });
 
   it('writes the edited values into the server row', async () => {
-    const repository = new CardRepository(newDb());
+    const repository = newRepository();
     const sofie = (await repository.findByCardUid('04112233445566'))!;
     Object.assign(sofie, { name: 'Zoë Ménard', credit: 12.3456, discount: 17 });
     await tunnel.clearReceived();
@@ -306,7 +303,7 @@ describe('CardRepository', () => {
   });
 
   it('stores an empty name as NULL and refuses an update of a deleted row', async () => {
-    const repository = new CardRepository(newDb());
+    const repository = newRepository();
     const anna = (await repository.findByCardUid('04A1B2C3'))!;
     anna.name = '';
     await repository.update(anna);
@@ -322,8 +319,10 @@ describe('CardRepository', () => {
 
   it('passes a rejected statement on as its SQLException', async () => {
     await tunnel.createTable('master', 'other', [{ name: 'x', type: 'int' }], []);
-    await new SettingsService().save(settingsFor({ dbName: 'master' }));
-    const failure = await new CardRepository(newDb()).findByCardUid('04A1B2C3').catch((e: unknown) => e);
+    await new SettingsService(fake).save(settingsFor({ dbName: 'master' }));
+    const failure = await newRepository()
+      .findByCardUid('04A1B2C3')
+      .catch((e: unknown) => e);
     expect(failureText(failure)).toMatch(
       /^SQLException: \[msgno=208 state=1 severity=16 line=1\] Invalid object name 'a08Person'\.$/,
     );

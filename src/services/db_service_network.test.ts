@@ -1,10 +1,8 @@
+import { buildAppServices } from '../app_services';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FakeNetworkBinding } from '../platform/fakes/network_binding';
 import { FakeSqlConnections } from '../platform/fakes/sql';
-import { ConnectionResolver } from './connection_resolver';
 import { SqlClientError } from '../sqlclient/sql_client_error';
-import { DbService } from './db_service';
-import { SettingsService } from './settings_service';
 
 // Which network the lookup connection's connect goes over: the shop's Wi-Fi in local mode.
 let fake: FakePlatform;
@@ -23,7 +21,7 @@ beforeEach(async () => {
     };
   };
   fake = installFakePlatform({ sqlConnections: sql, networkBinding: binding });
-  await new SettingsService().save({
+  await buildAppServices(fake).settings.save({
     localSsid: 'Shop',
     localHost: 'local.host',
     localPort: '1433',
@@ -38,7 +36,7 @@ beforeEach(async () => {
 
 it('connects over the Wi-Fi in local mode and runs the statements on that connection unbound', async () => {
   fake.wifi.ssid = 'Shop';
-  const db = new DbService(new ConnectionResolver(), new SettingsService());
+  const { db } = buildAppServices(fake);
   await db.query('SELECT 1', new Map());
   await db.query('SELECT 2', new Map());
   expect(boundAtConnect).toEqual([true]);
@@ -48,7 +46,7 @@ it('connects over the Wi-Fi in local mode and runs the statements on that connec
 
 it('binds nothing for the tunnel', async () => {
   fake.wifi.ssid = 'Elsewhere';
-  const db = new DbService(new ConnectionResolver(), new SettingsService());
+  const { db } = buildAppServices(fake);
   await db.query('SELECT 1', new Map());
   expect(boundAtConnect).toEqual([false]);
   expect(binding.binder.calls).toEqual([]);
@@ -56,7 +54,7 @@ it('binds nothing for the tunnel', async () => {
 
 it('logs in again over the Wi-Fi after a statement on the local line failed', async () => {
   fake.wifi.ssid = 'Shop';
-  const db = new DbService(new ConnectionResolver(), new SettingsService());
+  const { db } = buildAppServices(fake);
   await db.query('SELECT 1', new Map());
   const connection = sql.created[0]!;
   const answer = connection.answer;
@@ -72,8 +70,9 @@ it('logs in again over the Wi-Fi after a statement on the local line failed', as
 
 it("tests the local server over the Wi-Fi, and the tunnel's unbound", async () => {
   fake.wifi.ssid = 'Shop';
-  await DbService.runTest('dereVe', 'local.host', 'pw', '1433', 'sa', 'local');
-  await DbService.runTest('dereVe', 'tunnel.host', 'pw', '2433', 'sa', 'tunnel');
+  const { db } = buildAppServices(fake);
+  await db.testConnection('dereVe', 'local.host', 'pw', '1433', 'sa', 'local');
+  await db.testConnection('dereVe', 'tunnel.host', 'pw', '2433', 'sa', 'tunnel');
   expect(boundAtConnect).toEqual([true, false]);
   expect(binding.binder.bound).toBe(false);
 });

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { platform } from '../platform';
+import type { PlainStoreProvider } from '../platform';
 import { newChangeId } from './change_id';
 
 /** The store key of the name this device writes into the journal. */
@@ -17,8 +17,8 @@ function model(): string {
  * kept, so that two handhelds of one model are told apart (undo is offered on the device that
  * made the change only).
  */
-export async function deviceName(): Promise<string> {
-  const store = await platform().preferences.open();
+export async function deviceName(preferences: PlainStoreProvider): Promise<string> {
+  const store = await preferences.open();
   const stored = await store.get(DEVICE_NAME_KEY);
   if (stored !== null && stored !== '') return stored;
   const name = `${model()} ${newChangeId().slice(0, 4)}`;

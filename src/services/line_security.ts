@@ -1,22 +1,57 @@
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 import type { ServerCertificate } from '../platform/certificate_probe';
 import type { SqlConnections } from '../platform/sql_connections';
-import { TrustStore } from './trust_store';
+import type { TrustStore } from './trust_store';
 
 /** The trust last handed to each platform's FreeTDS, so that an unchanged one is not written again. */
 const installed = new WeakMap<SqlConnections, string>();
 
-/**
- * Points FreeTDS at the app's configuration with the certificates trusted now, before a login.
- * Every login is encrypted and verified; only the trusted certificates change.
- */
-export async function installTrustedLine(): Promise<void> {
-  const trusted = await new TrustStore().pems();
-  const connections = platform().sqlConnections;
-  const key = JSON.stringify(trusted);
-  if (installed.get(connections) === key) return;
-  await connections.useTrust(trusted);
-  installed.set(connections, key);
+/** The SQL connections whose FreeTDS takes the trust, and the probe that asks for certificates. */
+export type LinePorts = Pick<Platform, 'sqlConnections' | 'certificateProbe'>;
+
+/** The encrypted and verified line of every login, with the certificates the shop trusts. */
+export class LineSecurity {
+  constructor(
+    private readonly _ports: LinePorts,
+    private readonly _trust: TrustStore,
+  ) {}
+
+  /**
+   * Points FreeTDS at the app's configuration with the certificates trusted now, before a login.
+   * Every login is encrypted and verified; only the trusted certificates change.
+   */
+  async installTrustedLine(): Promise<void> {
+    const trusted = await this._trust.pems();
+    const connections = this._ports.sqlConnections;
+    const key = JSON.stringify(trusted);
+    if (installed.get(connections) === key) return;
+    await connections.useTrust(trusted);
+    installed.set(connections, key);
+  }
+
+  /**
+   * Why FreeTDS refused the line to host:port: the server is asked for its certificate again and
+   * judged as FreeTDS judges it. Null when that finds nothing wrong, or the server cannot be asked.
+   */
+  async explainRefusal(
+    host: string,
+    port: string,
+    timeLimitSeconds: number,
+  ): Promise<SecureLineRefusal | null> {
+    try {
+      const trusted = await this._trust.pems();
+      const result = await this._ports.certificateProbe.probe(
+        host.trim(),
+        Number(port.trim()),
+        trusted,
+        timeLimitSeconds * 1000,
+      );
+      if (result.kind === 'plain') return new SecureLineRefusal(NOT_ENCRYPTED_TEXT, null);
+      return certificateRefusal(result.certificate, result.chainTrusted, host, new Date());
+    } catch {
+      return null;
+    }
+  }
 }
 
 /**
@@ -78,28 +113,4 @@ export function certificateRefusal(
       certificate,
     );
   return null;
-}
-
-/**
- * Why FreeTDS refused the line to host:port: the server is asked for its certificate again and
- * judged as FreeTDS judges it. Null when that finds nothing wrong, or the server cannot be asked.
- */
-export async function explainRefusal(
-  host: string,
-  port: string,
-  timeLimitSeconds: number,
-): Promise<SecureLineRefusal | null> {
-  try {
-    const trusted = await new TrustStore().pems();
-    const result = await platform().certificateProbe.probe(
-      host.trim(),
-      Number(port.trim()),
-      trusted,
-      timeLimitSeconds * 1000,
-    );
-    if (result.kind === 'plain') return new SecureLineRefusal(NOT_ENCRYPTED_TEXT, null);
-    return certificateRefusal(result.certificate, result.chainTrusted, host, new Date());
-  } catch {
-    return null;
-  }
 }

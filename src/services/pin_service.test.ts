@@ -21,7 +21,7 @@ describe('waitAfter', () => {
 describe('PinService', () => {
   let fake: FakePlatform;
   let now: number;
-  const service = () => new PinService(() => now);
+  const service = () => new PinService(fake, () => now);
 
   beforeEach(() => {
     fake = installFakePlatform();

@@ -1,5 +1,5 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 
 /** The staff PIN's hash, in the encrypted store. */
 export const PIN_KEY = 'kivo_settings_pin';
@@ -40,9 +40,8 @@ export function waitAfter(wrong: number): number {
   return FIRST_WAIT_MS * 2 ** Math.min(wrong / TRIES_BEFORE_WAIT - 1, 20);
 }
 
-function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  return platform().keyDerivation.pbkdf2Sha256(pin, salt, iterations, HASH_BYTES);
-}
+/** The encrypted store, the random source and PBKDF2 that the PIN needs. */
+export type PinPorts = Pick<Platform, 'encryptedStore' | 'random' | 'keyDerivation'>;
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -57,7 +56,10 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * restart of the app. Without a stored PIN the settings are open. `now` gives epoch milliseconds.
  */
 export class PinService {
-  constructor(private readonly _now: () => number = () => Date.now()) {}
+  constructor(
+    private readonly _ports: PinPorts,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
 
   async isSet(): Promise<boolean> {
     return (await this._record()) !== null;
@@ -66,15 +68,15 @@ export class PinService {
   /** Stores `pin` (4 to 8 digits) in place of the one before; the wrong tries start again. */
   async setPin(pin: string): Promise<void> {
     if (!PIN_PATTERN.test(pin)) throw new Error('A PIN has 4 to 8 digits');
-    const salt = await platform().random.bytes(SALT_BYTES);
-    const hash = await derive(pin, salt, PBKDF2_ITERATIONS);
+    const salt = await this._ports.random.bytes(SALT_BYTES);
+    const hash = await this._derive(pin, salt, PBKDF2_ITERATIONS);
     const record: PinRecord = {
       kdf: 'pbkdf2-sha256',
       iterations: PBKDF2_ITERATIONS,
       salt: bytesToHex(salt),
       hash: bytesToHex(hash),
     };
-    await platform().encryptedStore.write(PIN_KEY, JSON.stringify(record));
+    await this._ports.encryptedStore.write(PIN_KEY, JSON.stringify(record));
     await this._writeTries({ wrong: 0, waitUntil: 0 });
   }
 
@@ -102,7 +104,7 @@ export class PinService {
     const wait = waitAfter(wrong);
     const counted: Tries = { wrong, waitUntil: wait > 0 ? now + wait : 0 };
     await this._writeTries(counted);
-    const hash = await derive(pin, hexToBytes(record.salt), record.iterations);
+    const hash = await this._derive(pin, hexToBytes(record.salt), record.iterations);
     if (sameBytes(hash, hexToBytes(record.hash))) {
       await this._writeTries({ wrong: 0, waitUntil: 0 });
       return { kind: 'right' };
@@ -110,8 +112,12 @@ export class PinService {
     return { kind: 'wrong', waitMs: wait };
   }
 
+  private _derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+    return this._ports.keyDerivation.pbkdf2Sha256(pin, salt, iterations, HASH_BYTES);
+  }
+
   private async _record(): Promise<PinRecord | null> {
-    const text = await platform().encryptedStore.read(PIN_KEY);
+    const text = await this._ports.encryptedStore.read(PIN_KEY);
     if (text === null || text === '') return null;
     const record = JSON.parse(text) as PinRecord;
     if (record.kdf !== 'pbkdf2-sha256') throw new Error(`Unknown PIN hash ${String(record.kdf)}`);
@@ -120,7 +126,7 @@ export class PinService {
 
   /** The stored tries; a wait that a clock set back made longer than the tries impose starts anew. */
   private async _tries(): Promise<Tries> {
-    const text = await platform().encryptedStore.read(PIN_TRIES_KEY);
+    const text = await this._ports.encryptedStore.read(PIN_TRIES_KEY);
     if (text === null) return { wrong: 0, waitUntil: 0 };
     const stored = JSON.parse(text) as Partial<Tries>;
     const tries = { wrong: Number(stored.wrong) || 0, waitUntil: Number(stored.waitUntil) || 0 };
@@ -132,6 +138,6 @@ export class PinService {
   }
 
   private _writeTries(tries: Tries): Promise<void> {
-    return platform().encryptedStore.write(PIN_TRIES_KEY, JSON.stringify(tries));
+    return this._ports.encryptedStore.write(PIN_TRIES_KEY, JSON.stringify(tries));
   }
 }

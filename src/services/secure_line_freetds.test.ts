@@ -7,16 +7,14 @@ import { TdsTestServer } from '../../tools/tds-server/harness';
 import { obfuscatePassword } from '../../tools/tds-server/login';
 import { TapProxyProcess } from '../../tools/tds-server/tap_proxy';
 import { makeCertificate, type TestCertificate } from '../../tools/tds-server/test_certificates';
-import { installFakePlatform } from '../platform/fakes';
+import { buildAppServices } from '../app_services';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { nodeCertificateProbe } from '../platform/node/certificate_probe';
 import { appSqlConnections, isolatedFolder, isolateFreeTds } from '../../test_support/freetds_env';
-import { CardRepository } from './card_repository';
-import { ConnectionResolver } from './connection_resolver';
 import { DbService } from './db_service';
 import { failureText } from './failure_text';
 import { LOGIN_ONLY_TEXT, NOT_ENCRYPTED_TEXT } from './line_security';
 import { SettingsService } from './settings_service';
-import { TrustStore } from './trust_store';
 
 // The app's line to its database through real FreeTDS with its own configuration: encryption
 // required, the certificate checked against what the shop trusts, the host name matched.
@@ -27,6 +25,7 @@ let shopCert: TestCertificate;
 let otherCert: TestCertificate;
 let mitmCert: TestCertificate;
 let shop: TdsTestServer;
+let fake: FakePlatform;
 const started: { stop(): Promise<void> }[] = [];
 
 async function server(cert: TestCertificate | null, encryption: 'on' | 'required' | 'off' = 'on') {
@@ -41,7 +40,7 @@ async function server(cert: TestCertificate | null, encryption: 'on' | 'required
 }
 
 async function useShop(port: number): Promise<void> {
-  await new SettingsService().save({
+  await new SettingsService(fake).save({
     localSsid: '',
     localHost: '127.0.0.1',
     localPort: '1',
@@ -56,16 +55,16 @@ async function useShop(port: number): Promise<void> {
 
 /** The connection test: its text and the certificate it offers for trust. */
 const test = async (port: number) => {
-  const check = await DbService.checkConnection('dereVe', '127.0.0.1', shop.password, String(port), 'sa');
+  const { db } = buildAppServices(fake);
+  const check = await db.testConnection('dereVe', '127.0.0.1', shop.password, String(port), 'sa');
   const untrusted = check.ok ? undefined : check.untrusted;
   return { text: DbService.checkText(check, '127.0.0.1', String(port)), untrusted: untrusted ?? null };
 };
-const lookup = (uid: string) =>
-  new CardRepository(new DbService(new ConnectionResolver(), new SettingsService())).findByCardUid(uid);
+const lookup = (uid: string) => buildAppServices(fake).repository.findByCardUid(uid);
 /** Trusts the shop's certificate as the settings screen would after a test. */
 async function trustShop(): Promise<void> {
   const met = await test(shop.port);
-  await new TrustStore().trust(met.untrusted!, `127.0.0.1:${shop.port}`);
+  await buildAppServices(fake).trust.trust(met.untrusted!, `127.0.0.1:${shop.port}`);
 }
 const logins = async (s: TdsTestServer) => (await s.received()).filter((r) => r.kind === 'login');
 
@@ -87,7 +86,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  installFakePlatform({ sqlConnections: appSqlConnections(), certificateProbe: nodeCertificateProbe });
+  fake = installFakePlatform({ sqlConnections: appSqlConnections(), certificateProbe: nodeCertificateProbe });
   await useShop(shop.port);
 });
 
@@ -104,9 +103,9 @@ it('meets an untrusted server certificate, trusts it on request, then tests, loo
   );
   expect(await logins(shop)).toEqual([]);
 
-  await new TrustStore().trust(first.untrusted!, `127.0.0.1:${shop.port}`);
+  await buildAppServices(fake).trust.trust(first.untrusted!, `127.0.0.1:${shop.port}`);
   expect((await test(shop.port)).text).toBe(`Verbonden met 127.0.0.1:${shop.port}`);
-  const repository = new CardRepository(new DbService(new ConnectionResolver(), new SettingsService()));
+  const { repository } = buildAppServices(fake);
   const anna = await repository.findByCardUid('04A1B2C3');
   expect(anna?.name).toBe('Anna de Vries');
   anna!.credit = 99.5;
@@ -122,7 +121,7 @@ it('leaves neither the password nor a holder on the line', async () => {
   const tap = await TapProxyProcess.start('127.0.0.1', shop.port);
   started.push(tap);
   await useShop(tap.port);
-  const repository = new CardRepository(new DbService(new ConnectionResolver(), new SettingsService()));
+  const { repository } = buildAppServices(fake);
   const anna = await repository.findByCardUid('04A1B2C3');
   expect(anna?.name).toBe('Anna de Vries');
   anna!.discount = 20;
@@ -197,7 +196,7 @@ it('refuses a man-in-the-middle that has the server encrypt the login alone, bef
 });
 
 it('refuses a trusted server whose certificate changed, until the new one is trusted', async () => {
-  const store = new TrustStore();
+  const store = buildAppServices(fake).trust;
   await trustShop();
   expect((await test(shop.port)).text).toBe(`Verbonden met 127.0.0.1:${shop.port}`);
   const renewed = await server(otherCert);

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import type { PlainStoreProvider } from '../platform';
 import type { ServerCertificate } from '../platform/certificate_probe';
 
 /** A certificate the shop trusts explicitly, with where it was first met. */
@@ -28,8 +28,10 @@ function isEntry(value: unknown): value is TrustedCertificate {
  * (certificates are public). Keeps nothing between calls.
  */
 export class TrustStore {
+  constructor(private readonly _preferences: PlainStoreProvider) {}
+
   async list(): Promise<TrustedCertificate[]> {
-    const text = await (await platform().preferences.open()).get(TRUSTED_CERTIFICATES_KEY);
+    const text = await (await this._preferences.open()).get(TRUSTED_CERTIFICATES_KEY);
     if (text === null || text === '') return [];
     let value: unknown;
     try {
@@ -58,6 +60,6 @@ export class TrustStore {
   }
 
   private async _write(entries: readonly TrustedCertificate[]): Promise<void> {
-    await (await platform().preferences.open()).set(TRUSTED_CERTIFICATES_KEY, JSON.stringify(entries));
+    await (await this._preferences.open()).set(TRUSTED_CERTIFICATES_KEY, JSON.stringify(entries));
   }
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UpdateInfo } from '../models/update_info';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FakeAppInfo } from '../platform/fakes/app_info';
 import { closeDelimitedFetchTrusting } from '../platform/fakes/close_delimited_fetch';
 import { TestHttpServer } from '../platform/fakes/http_server';
@@ -52,6 +52,7 @@ let server: TestHttpServer;
 let dir: string;
 let installer: RecordingInstaller;
 let files: NodeFileSystem;
+let fake: FakePlatform;
 
 beforeAll(async () => {
   tlsServer = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
@@ -103,7 +104,7 @@ async function downloadAndInstall(info: UpdateInfo): Promise<string[]> {
     showSnackBar: (text) => snacks.push(text),
     showDialog: () => ({ isOpen: () => false, close: () => {}, closed: Promise.resolve() }),
   };
-  await _downloadAndInstall(place, info);
+  await _downloadAndInstall(place, info, new UpdateService(fake));
   return snacks;
 }
 
@@ -143,7 +144,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe.each(clients)('over the %s HTTP client', (_name, client, followsItself) => {
   beforeEach(() => {
-    installFakePlatform({ http: client(), files, installer, appInfo: new FakeAppInfo('1.4.2') });
+    fake = installFakePlatform({ http: client(), files, installer, appInfo: new FakeAppInfo('1.4.2') });
   });
 
   describe('the package handed to the installer', () => {
@@ -196,7 +197,7 @@ describe.each(clients)('over the %s HTTP client', (_name, client, followsItself)
       server.reply('/app.apk', 200, pkg);
       const manifest = { version: '1.5.0', apk: server.url('/app.apk'), sha256: sha256(html) };
       server.reply(MANIFEST, 200, JSON.stringify(manifest), { 'content-type': 'application/json' });
-      const info = await new UpdateService().checkForUpdate(server.origin);
+      const info = await new UpdateService(fake).checkForUpdate(server.origin);
       expect(await downloadAndInstall(info!)).toEqual([
         'Bijwerken mislukt: Exception: Download mislukt (controlegetal klopt niet)',
       ]);
@@ -223,7 +224,7 @@ describe.each(clients)('over the %s HTTP client', (_name, client, followsItself)
     it('refuses a manifest redirect from https to http', async () => {
       server.reply(MANIFEST, 200, JSON.stringify({ version: '9.0', apk: 'x' }));
       tlsRoutes.set(MANIFEST, (_q, r) => r.writeHead(301, { location: server.url(MANIFEST) }).end());
-      expect(await failureOf(new UpdateService().checkForUpdate(tlsOrigin))).toBe(
+      expect(await failureOf(new UpdateService(fake).checkForUpdate(tlsOrigin))).toBe(
         'Exception: Update-server niet vertrouwd (doorverwijzing van https naar http)',
       );
       expect(server.requests).toEqual(followsItself ? [MANIFEST] : []);
@@ -241,7 +242,7 @@ describe.each(clients)('over the %s HTTP client', (_name, client, followsItself)
           stall(r);
         }),
       );
-      const service = new UpdateService(300);
+      const service = new UpdateService(fake, 300);
       expect(await failureOf(service.downloadApk(server.url('/stall.apk'), () => {}))).toBe(
         'Exception: Download mislukt (geen gegevens ontvangen gedurende 0.3 s)',
       );
@@ -261,7 +262,7 @@ describe.each(clients)('over the %s HTTP client', (_name, client, followsItself)
         responses.push(r);
       });
       let received = 0;
-      const service = new UpdateService();
+      const service = new UpdateService(fake);
       const arrive = async (count: number) => {
         while (received < count) await settle();
         await settle();

@@ -29,7 +29,7 @@ let dir: string;
 let appInfo: FakeAppInfo;
 let installer: RecordingInstaller;
 let files: NodeFileSystem;
-const service = new UpdateService();
+let service: UpdateService;
 
 /** The failure's text as the update messages show it. */
 async function failureOf(work: Promise<unknown>): Promise<string> {
@@ -47,7 +47,7 @@ beforeEach(async () => {
   appInfo = new FakeAppInfo('1.4.2');
   installer = new RecordingInstaller();
   files = new NodeFileSystem(dir);
-  installFakePlatform({ http: new NodeHttpClient(), files, installer, appInfo });
+  service = new UpdateService(installFakePlatform({ http: new NodeHttpClient(), files, installer, appInfo }));
 });
 
 afterEach(async () => {
@@ -341,7 +341,9 @@ describe('downloadApk', () => {
       temporaryDirectory: () => Promise.reject(new Error('Unable to get temporary directory')),
       openForWrite: (path) => files.openForWrite(path),
     };
-    installFakePlatform({ http: new NodeHttpClient(), files: noDirectory, installer, appInfo });
+    service = new UpdateService(
+      installFakePlatform({ http: new NodeHttpClient(), files: noDirectory, installer, appInfo }),
+    );
     server.reply('/app.apk', 200, utf8('x'));
     expect(await failureOf(service.downloadApk(server.url('/app.apk'), () => {}))).toBe(
       'Unable to get temporary directory',
@@ -359,7 +361,7 @@ describe('downloadApk', () => {
       openForWrite: () =>
         Promise.reject(new Error("EACCES: permission denied, open '/read-only/kivo_update.apk'")),
     };
-    installFakePlatform({ http, files: readOnly, installer, appInfo });
+    service = new UpdateService(installFakePlatform({ http, files: readOnly, installer, appInfo }));
     expect(await failureOf(service.downloadApk('http://127.0.0.1:1/app.apk', () => {}))).toBe(
       "EACCES: permission denied, open '/read-only/kivo_update.apk'",
     );
@@ -404,7 +406,9 @@ describe('downloadApk', () => {
         return { write, writeAll: (pieces) => write(Buffer.concat(pieces)), close: () => file.close() };
       },
     };
-    installFakePlatform({ http: recordingHttp, files: heldFiles, installer, appInfo });
+    service = new UpdateService(
+      installFakePlatform({ http: recordingHttp, files: heldFiles, installer, appInfo }),
+    );
     const calls: number[] = [];
     expect(await failureOf(service.downloadApk(server.url('/app.apk'), (n) => calls.push(n)))).toBe(
       'ENOSPC: no space left on device, write',
@@ -514,7 +518,7 @@ const clients: Array<[string, () => HttpClient, Record<'short' | 'long', RegExp>
 
 describe.each(clients)('over the %s HTTP client', (_name, client, failures) => {
   beforeEach(() => {
-    installFakePlatform({ http: client(), files, installer, appInfo });
+    service = new UpdateService(installFakePlatform({ http: client(), files, installer, appInfo }));
   });
 
   describe('a manifest larger than 1 MiB', () => {
@@ -570,7 +574,11 @@ describe.each(clients)('over the %s HTTP client', (_name, client, failures) => {
         else r.write(zipLike(sent), () => setTimeout(() => r.destroy(), 20));
       });
       const snacks: string[] = [];
-      await _downloadAndInstall(place(snacks), new UpdateInfo('1.5.0', server.url('/app.apk'), null));
+      await _downloadAndInstall(
+        place(snacks),
+        new UpdateInfo('1.5.0', server.url('/app.apk'), null),
+        service,
+      );
       if (kind === 'exact') {
         expect(snacks).toEqual([]);
         expect(installer.handOffs).toHaveLength(1);

@@ -1,6 +1,12 @@
 import { isJsonObject, parseJson } from '../models/json_value';
 import { UpdateInfo } from '../models/update_info';
-import { HttpBodyTooLargeError, platform, type FileWriter } from '../platform';
+import {
+  HttpBodyTooLargeError,
+  type FileWriter,
+  type Platform,
+  type Sha256Hash,
+  type Sha256Provider,
+} from '../platform';
 import { HttpInsecureRedirectError, HttpStalledError } from '../platform/http';
 import { PieceWriter } from './piece_writer';
 
@@ -139,9 +145,13 @@ let downloading = false;
 
 /** What a download received of its package: its length, first bytes and SHA-256. */
 class PackageDigest {
-  private readonly _hash = platform().sha256.create();
+  private readonly _hash: Sha256Hash;
   private readonly _head: number[] = [];
   length = 0;
+
+  constructor(sha256: Sha256Provider) {
+    this._hash = sha256.create();
+  }
 
   add(piece: Uint8Array): void {
     for (let i = 0; i < piece.length && this._head.length < ZIP_MAGIC.length; i++) this._head.push(piece[i]);
@@ -158,10 +168,16 @@ class PackageDigest {
   }
 }
 
+/** HTTP, the installed version, files, the installer and SHA-256: what an update needs. */
+export type UpdatePorts = Pick<Platform, 'http' | 'appInfo' | 'files' | 'installer' | 'sha256'>;
+
 /** Asks the update server for a newer build, downloads its package and hands it to the installer. */
 export class UpdateService {
   /** `stallLimitMs`: how long a download waits for the next data before it fails. */
-  constructor(private readonly _stallLimitMs: number = DOWNLOAD_STALL_LIMIT_MS) {}
+  constructor(
+    private readonly _ports: UpdatePorts,
+    private readonly _stallLimitMs: number = DOWNLOAD_STALL_LIMIT_MS,
+  ) {}
 
   /** The offered build when it is newer than the installed one, otherwise null. */
   async checkForUpdate(baseUrl: string): Promise<UpdateInfo | null> {
@@ -170,15 +186,13 @@ export class UpdateService {
     const url = `${base}/release?project=mebrix&os=android`;
 
     const response = await this._withinTimeLimit((signal) =>
-      platform()
-        .http.get(url, { signal, maxBodyBytes: MANIFEST_MAX_BYTES })
-        .catch((error: unknown) => {
-          if (error instanceof HttpInsecureRedirectError) {
-            throw new UpdateException('Update-server niet vertrouwd (doorverwijzing van https naar http)');
-          }
-          if (!(error instanceof HttpBodyTooLargeError)) throw error;
-          throw new UpdateException('Antwoord van de update-server groter dan 1 MiB');
-        }),
+      this._ports.http.get(url, { signal, maxBodyBytes: MANIFEST_MAX_BYTES }).catch((error: unknown) => {
+        if (error instanceof HttpInsecureRedirectError) {
+          throw new UpdateException('Update-server niet vertrouwd (doorverwijzing van https naar http)');
+        }
+        if (!(error instanceof HttpBodyTooLargeError)) throw error;
+        throw new UpdateException('Antwoord van de update-server groter dan 1 MiB');
+      }),
     );
     if (response.status === 404) return null;
     if (response.status !== 200) {
@@ -191,7 +205,7 @@ export class UpdateService {
       throw new TypeError(`The manifest is ${kind}, not a JSON object`);
     }
     const info = UpdateInfo.fromJson(json);
-    const installed = (await platform().appInfo.version()).versionName ?? '';
+    const installed = (await this._ports.appInfo.version()).versionName ?? '';
     return this._isNewer(info.version, installed) ? info : null;
   }
 
@@ -213,7 +227,7 @@ export class UpdateService {
     if (expected !== null && !SHA256_HEX.test(expected)) {
       throw new UpdateException('Download mislukt (controlegetal in het manifest ongeldig)');
     }
-    const digest = new PackageDigest();
+    const digest = new PackageDigest(this._ports.sha256);
     const path = await this._oneDownload(() =>
       this._download(info.apk, onProgress, (piece) => digest.add(piece)),
     );
@@ -246,7 +260,7 @@ export class UpdateService {
 
   /** Hands the file to the platform's package installer; what the installer reports is not seen. */
   async install(path: string): Promise<void> {
-    await platform().installer.open(path, PACKAGE_MIME_TYPE);
+    await this._ports.installer.open(path, PACKAGE_MIME_TYPE);
   }
 
   /** True when `offered` is newer than `installed`, comparing dot-separated numbers. */
@@ -267,7 +281,7 @@ export class UpdateService {
     onProgress: DownloadProgress,
     onPiece: (piece: Uint8Array) => void,
   ): Promise<string> {
-    const response = await platform().http.getStream(url, { stallLimitMs: this._stallLimitMs });
+    const response = await this._ports.http.getStream(url, { stallLimitMs: this._stallLimitMs });
     if (response.status !== 200) {
       await response.cancel();
       throw new UpdateException(`Download mislukt (HTTP ${response.status})`);
@@ -275,8 +289,8 @@ export class UpdateService {
     let path: string;
     let file: FileWriter;
     try {
-      path = `${await platform().files.temporaryDirectory()}/${PACKAGE_FILE_NAME}`;
-      file = await platform().files.openForWrite(path);
+      path = `${await this._ports.files.temporaryDirectory()}/${PACKAGE_FILE_NAME}`;
+      file = await this._ports.files.openForWrite(path);
     } catch (error) {
       await response.cancel();
       throw error;

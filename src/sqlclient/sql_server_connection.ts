@@ -1,4 +1,3 @@
-import { platform } from '../platform';
 import {
   SqlConnectError,
   type SqlConnectFailure,
@@ -15,8 +14,8 @@ import { NOT_CONNECTED, SqlClientError, StateError } from './sql_client_error';
 export interface SqlServerConnectionOptions {
   /** The native DB-Library core of the platform the app runs on; loaded at the first login. */
   readonly loadCore: () => DbCore;
-  /** The reachability probe; the platform's TCP probe when not given. */
-  readonly probe?: TcpProbe;
+  /** The reachability probe, the platform's TCP probe. */
+  readonly probe: TcpProbe;
   /** Whether logins must find their whole line encrypted (the app's FreeTDS configuration). */
   readonly encryptedLine?: () => boolean;
 }
@@ -210,6 +209,6 @@ export class SqlServerConnection implements SqlConnection {
   }
 
   private _probe(): TcpProbe {
-    return this._options.probe ?? platform().tcpProbe;
+    return this._options.probe;
   }
 }

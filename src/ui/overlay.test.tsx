@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { PageFrame } from '../../test_support/screens';
+import { buildAppServices } from '../app_services';
+import { installFakePlatform } from '../platform/fakes';
 import { snackBarRaise, useCounterOverlay, useScreenPlace } from './overlay';
 import type { DialogOptions, ScreenPlace } from './screen_place';
 
@@ -20,9 +22,10 @@ function Home() {
   return useContext(Shown) ? <Asking /> : null;
 }
 
+const services = buildAppServices(installFakePlatform());
 const tree = (show: boolean) => (
   <Shown.Provider value={show}>
-    <PageFrame Page={Home} />
+    <PageFrame Page={Home} services={services} />
   </Shown.Provider>
 );
 

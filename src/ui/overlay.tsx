@@ -242,7 +242,7 @@ function SnackBarView({ entry }: { entry: SnackEntry }) {
  * ```tsx
  * function SettingsScreen() {
  *   const place = useScreenPlace();
- *   return <Button onPress={() => { void checkAndPromptUpdate(place, false); }}>...</Button>;
+ *   return <Button onPress={() => { void checkAndPromptUpdate(place, false, services); }}>...</Button>;
  * }
  * ```
  *
@@ -290,7 +290,7 @@ export function useCounterOverlay(): CounterOverlay {
  * a flow started by a control whose messages must not cover it:
  *
  * ```tsx
- * void checkAndPromptUpdate(anchoredPlace(place, () => [checkButton.current]), false);
+ * void checkAndPromptUpdate(anchoredPlace(place, () => [checkButton.current]), false, services);
  * ```
  */
 export function anchoredPlace(

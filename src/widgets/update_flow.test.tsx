@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { PageFrame } from '../../test_support/screens';
+import { buildAppServices, type AppServices } from '../app_services';
 import { _buildTheme } from '../main';
 import { UpdateInfo } from '../models/update_info';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -40,6 +41,7 @@ let server: TestHttpServer;
 let dir: string;
 let installer: RecordingInstaller;
 let fake: FakePlatform;
+let services: AppServices;
 
 beforeEach(async () => {
   server = await new TestHttpServer().start();
@@ -52,6 +54,7 @@ beforeEach(async () => {
     appInfo: new FakeAppInfo('1.4.2'),
   });
   fake.preferences.values.set('kivo_update_manifest_url', server.origin);
+  services = buildAppServices(fake);
 });
 
 afterEach(async () => {
@@ -84,7 +87,7 @@ function Home() {
 
 const tree = (open: boolean, startup = false) => (
   <Shown.Provider value={{ open, startup }}>
-    <PageFrame Page={Home} />
+    <PageFrame Page={Home} services={services} />
   </Shown.Provider>
 );
 
@@ -166,14 +169,14 @@ describe('checkAndPromptUpdate', () => {
   it.each(outcomes)('with %s shows a snack bar unless silent', async (_case, arrange, text) => {
     arrange();
     await mount();
-    await act(() => checkAndPromptUpdate(place, false));
+    await act(() => checkAndPromptUpdate(place, false, services));
     expect(shownSnack()).toBe(text);
   });
 
   it.each(outcomes)('with %s shows nothing when silent', async (_case, arrange) => {
     arrange();
     await mount();
-    await act(() => checkAndPromptUpdate(place, true));
+    await act(() => checkAndPromptUpdate(place, true, services));
     expect(screen.queryByTestId('snack-bar', all)).toBeNull();
     expect(screen.queryByTestId('update-dialog', all)).toBeNull();
   });
@@ -182,7 +185,9 @@ describe('checkAndPromptUpdate', () => {
     offer(newer);
     await mount();
     let done = false;
-    const { flow } = await started(() => checkAndPromptUpdate(place, silent).then(() => void (done = true)));
+    const { flow } = await started(() =>
+      checkAndPromptUpdate(place, silent, services).then(() => void (done = true)),
+    );
     expect(await screen.findByText('Update beschikbaar: 1.5.0')).toBeTruthy();
     expect(done).toBe(false);
     await fireEvent.press(screen.getByText('Later'));
@@ -194,7 +199,7 @@ describe('checkAndPromptUpdate', () => {
     let answer: () => void = () => {};
     server.on(MANIFEST, (_q, r) => (answer = () => r.writeHead(503).end()));
     const { closeStartingScreen } = await mount();
-    const { flow } = await started(() => checkAndPromptUpdate(place, false));
+    const { flow } = await started(() => checkAndPromptUpdate(place, false, services));
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await closeStartingScreen();
     answer();
@@ -207,7 +212,7 @@ describe('checkAndPromptUpdate', () => {
     let answer: () => void = () => {};
     server.on(MANIFEST, (_q, r) => (answer = () => r.end(JSON.stringify(newer))));
     const { closeStartingScreen } = await mount();
-    const { flow } = await started(() => checkAndPromptUpdate(place, true));
+    const { flow } = await started(() => checkAndPromptUpdate(place, true, services));
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await closeStartingScreen();
     answer();
@@ -223,7 +228,7 @@ describe('checkAndPromptUpdate', () => {
   ])('shows %s as the body', async (_case, notes, body) => {
     offer({ version: '1.5.0', apk: 'x', ...(notes === undefined ? {} : { notes }) });
     await mount();
-    const { flow } = await started(() => checkAndPromptUpdate(place, false));
+    const { flow } = await started(() => checkAndPromptUpdate(place, false, services));
     const dialog = await screen.findByTestId('update-dialog-surface');
     const texts = screen.getAllByText(/.*/, all).filter((t) => hasAncestor(t, dialog));
     expect(texts.map((t) => t.props.children)).toEqual([
@@ -239,7 +244,7 @@ describe('checkAndPromptUpdate', () => {
   it('offers "Later" as a text button and "Nu bijwerken" as a filled one with 12 px corners, both 48 dp high', async () => {
     offer(newer);
     await mount();
-    const { flow } = await started(() => checkAndPromptUpdate(place, false));
+    const { flow } = await started(() => checkAndPromptUpdate(place, false, services));
     await screen.findByTestId('update-dialog');
     const later = screen.getByTestId('update-later-container');
     const now = screen.getByTestId('update-now-container');
@@ -261,7 +266,7 @@ describe('checkAndPromptUpdate', () => {
     offer({ ...newer, apk: server.url('/app.apk') });
     server.reply('/app.apk', 200, 'apk');
     await mount();
-    const { flow } = await started(() => checkAndPromptUpdate(place, false));
+    const { flow } = await started(() => checkAndPromptUpdate(place, false, services));
     await screen.findByTestId('update-dialog');
     await no();
     await act(() => flow);
@@ -269,7 +274,7 @@ describe('checkAndPromptUpdate', () => {
     expect(server.requests).toEqual([MANIFEST]);
     expect(installer.handOffs).toEqual([]);
 
-    const { flow: again } = await started(() => checkAndPromptUpdate(place, false));
+    const { flow: again } = await started(() => checkAndPromptUpdate(place, false, services));
     expect(await screen.findByText('Update beschikbaar: 1.5.0')).toBeTruthy();
     await fireEvent.press(screen.getByText('Later'));
     await act(() => again);
@@ -279,7 +284,7 @@ describe('checkAndPromptUpdate', () => {
     offer({ ...newer, apk: server.url('/app.apk') });
     server.reply('/app.apk', 200, `${PK}package bytes`, { 'content-length': '17' });
     await mount();
-    const { flow } = await started(() => checkAndPromptUpdate(place, false));
+    const { flow } = await started(() => checkAndPromptUpdate(place, false, services));
     await fireEvent.press(await screen.findByText('Nu bijwerken'));
     await act(() => flow);
     const path = join(dir, 'kivo_update.apk');
@@ -311,7 +316,9 @@ describe('_downloadAndInstall', () => {
   it('shows the track in the outline colour with a gap after the filled part', async () => {
     const pkg = gatedPackage('/app.apk', { 'content-length': '8' });
     await mount();
-    const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+    const { flow } = await started(() =>
+      _downloadAndInstall(place, info(server.url('/app.apk')), services.updates),
+    );
     await act(() => pkg.arrived);
     await act(() => pkg.send(PK));
     await waitFor(() =>
@@ -334,7 +341,9 @@ describe('_downloadAndInstall', () => {
   it('shows a moving bar to the end of a download without a length', async () => {
     const pkg = gatedPackage('/app.apk', {});
     await mount();
-    const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+    const { flow } = await started(() =>
+      _downloadAndInstall(place, info(server.url('/app.apk')), services.updates),
+    );
     expect(await screen.findByText('Bijwerken...')).toBeTruthy();
     await act(() => pkg.arrived);
     for (const piece of [`${PK}a`, 'b', 'c']) {
@@ -351,7 +360,9 @@ describe('_downloadAndInstall', () => {
   it('fills the bar to the received share when the length is known', async () => {
     const pkg = gatedPackage('/app.apk', { 'content-length': '8' });
     await mount();
-    const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+    const { flow } = await started(() =>
+      _downloadAndInstall(place, info(server.url('/app.apk')), services.updates),
+    );
     await act(() => pkg.arrived);
     expect(progressBar().props.accessibilityValue).toEqual({});
     // the package's first bytes in two pieces
@@ -367,7 +378,9 @@ describe('_downloadAndInstall', () => {
   it('is not closed by a tap outside', async () => {
     const pkg = gatedPackage('/app.apk', {});
     await mount();
-    const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+    const { flow } = await started(() =>
+      _downloadAndInstall(place, info(server.url('/app.apk')), services.updates),
+    );
     await act(() => pkg.arrived);
     await fireEvent.press(screen.getByTestId('update-progress-backdrop', all));
     expect(screen.getByText('Bijwerken...', all)).toBeTruthy();
@@ -378,7 +391,7 @@ describe('_downloadAndInstall', () => {
   it('closes the progress dialog and reports a 404 download', async () => {
     server.reply('/app.apk', 404);
     await mount();
-    await act(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+    await act(() => _downloadAndInstall(place, info(server.url('/app.apk')), services.updates));
     expect(screen.queryByText('Bijwerken...', all)).toBeNull();
     expect(shownSnack()).toBe('Bijwerken mislukt: Exception: Download mislukt (HTTP 404)');
     expect(installer.handOffs).toEqual([]);
@@ -388,7 +401,7 @@ describe('_downloadAndInstall', () => {
     server.reply('/app.apk', 200, `${PK}x`);
     installer.failure = new Error('No Activity found to handle Intent');
     await mount();
-    await act(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+    await act(() => _downloadAndInstall(place, info(server.url('/app.apk')), services.updates));
     expect(installer.handOffs).toHaveLength(1);
     expect(screen.queryByText('Bijwerken...', all)).toBeNull();
     expect(shownSnack()).toBe('Bijwerken mislukt: No Activity found to handle Intent');
@@ -403,7 +416,9 @@ describe('_downloadAndInstall', () => {
       // a hand-off that fails after the starting screen closed is not reported either
       installer.failure = closeStarting ? new Error('refused') : null;
       const { closeStartingScreen } = await mount();
-      const { flow } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+      const { flow } = await started(() =>
+        _downloadAndInstall(place, info(server.url('/app.apk')), services.updates),
+      );
       await act(() => pkg.arrived);
       await pressBack();
       expect(screen.queryByText('Bijwerken...', all)).toBeNull();
@@ -423,10 +438,12 @@ describe('_downloadAndInstall', () => {
   it('runs one download at a time', async () => {
     const pkg = gatedPackage('/app.apk', {});
     await mount();
-    const { flow: first } = await started(() => _downloadAndInstall(place, info(server.url('/app.apk'))));
+    const { flow: first } = await started(() =>
+      _downloadAndInstall(place, info(server.url('/app.apk')), services.updates),
+    );
     await act(() => pkg.arrived);
     // the second ends at once, without a dialog or a message of its own
-    await act(() => _downloadAndInstall(place, info(server.url('/other.apk'))));
+    await act(() => _downloadAndInstall(place, info(server.url('/other.apk')), services.updates));
     expect(screen.getAllByText('Bijwerken...', all)).toHaveLength(1);
     expect(screen.queryByTestId('snack-bar', all)).toBeNull();
     await act(() => pkg.send(PK));

@@ -5,20 +5,31 @@ import { FilledButton } from '../ui/parts';
 import { useKivoTheme } from '../ui/theme';
 import type { UpdateInfo } from '../models/update_info';
 import { failureText } from '../services/failure_text';
-import { SettingsService } from '../services/settings_service';
-import { UpdateService } from '../services/update_service';
+import type { SettingsService } from '../services/settings_service';
+import type { UpdateService } from '../services/update_service';
+import { useAppServices } from '../app_services';
 import type { ScreenPlace } from '../ui/screen_place';
 
 const NO_NOTES = 'Er is een nieuwe versie van de app beschikbaar.';
+
+/** What the update flow takes of the app's services. */
+export interface UpdateFlowServices {
+  readonly settings: SettingsService;
+  readonly updates: UpdateService;
+}
 
 /**
  * Checks the update server and, for a newer build, asks whether to update, then downloads and
  * installs it. With `silent` the three messages of the check (no URL, failure, nothing newer)
  * are left out. Completes when the whole flow has ended; a failure to load the settings reaches
- * the caller.
+ * the caller. `services`: the app's settings and update service.
  */
-export async function checkAndPromptUpdate(screen: ScreenPlace, silent: boolean): Promise<void> {
-  const url = (await new SettingsService().load()).updateManifestUrl;
+export async function checkAndPromptUpdate(
+  screen: ScreenPlace,
+  silent: boolean,
+  services: UpdateFlowServices,
+): Promise<void> {
+  const url = (await services.settings.load()).updateManifestUrl;
   const say = (text: string) => {
     if (!silent && screen.isOpen()) screen.showSnackBar(text);
   };
@@ -28,7 +39,7 @@ export async function checkAndPromptUpdate(screen: ScreenPlace, silent: boolean)
   }
   let info: UpdateInfo | null;
   try {
-    info = await new UpdateService().checkForUpdate(url);
+    info = await services.updates.checkForUpdate(url);
   } catch (error) {
     say(`Controle mislukt: ${failureText(error)}`);
     return;
@@ -38,7 +49,8 @@ export async function checkAndPromptUpdate(screen: ScreenPlace, silent: boolean)
     return;
   }
   if (!screen.isOpen()) return;
-  if ((await askToUpdate(screen, info)) && screen.isOpen()) await _downloadAndInstall(screen, info);
+  if ((await askToUpdate(screen, info)) && screen.isOpen())
+    await _downloadAndInstall(screen, info, services.updates);
 }
 
 /** The update dialog; yields true for "Nu bijwerken", false for "Later" or any other close. */
@@ -128,7 +140,11 @@ let running = false;
  * fails: a failure ends in a snack bar, or is dropped when the starting screen has closed. The
  * hand-off happens even when the starting screen was closed during the download.
  */
-export async function _downloadAndInstall(screen: ScreenPlace, info: UpdateInfo): Promise<void> {
+export async function _downloadAndInstall(
+  screen: ScreenPlace,
+  info: UpdateInfo,
+  service: UpdateService,
+): Promise<void> {
   if (running) return;
   running = true;
   const progress = new ProgressValue();
@@ -146,7 +162,6 @@ export async function _downloadAndInstall(screen: ScreenPlace, info: UpdateInfo)
     ),
   });
   try {
-    const service = new UpdateService();
     // The package is checked before the installer sees it (see UpdateService.downloadPackage).
     const path = await service.downloadPackage(info, (received, total) => {
       if (total !== null && total > 0) progress.set(received / total);
@@ -163,7 +178,8 @@ export async function _downloadAndInstall(screen: ScreenPlace, info: UpdateInfo)
 
 /**
  * The silent start-up check: once after the screen's first frame, if it is still open then,
- * runs `checkAndPromptUpdate(screen, true)` without waiting for it. For the card wait screen,
+ * runs `checkAndPromptUpdate(screen, true)` with the app's services, without waiting for it. For
+ * the card wait screen,
  * which is mounted once per start of the app:
  *
  * ```tsx
@@ -172,15 +188,16 @@ export async function _downloadAndInstall(screen: ScreenPlace, info: UpdateInfo)
  * ```
  */
 export function useStartupUpdateCheck(screen: ScreenPlace): void {
+  const { settings, updates } = useAppServices();
   const started = useRef(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (started.current || !screen.isOpen()) return;
       started.current = true;
-      void checkAndPromptUpdate(screen, true);
+      void checkAndPromptUpdate(screen, true, { settings, updates });
     });
     return () => cancelAnimationFrame(frame);
-  }, [screen]);
+  }, [screen, settings, updates]);
 }
 
 const styles = StyleSheet.create({

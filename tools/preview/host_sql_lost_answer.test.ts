@@ -7,11 +7,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseAmount } from '../../src/models/amount';
-import { installFakePlatform } from '../../src/platform/fakes';
+import { buildAppServices } from '../../src/app_services';
+import { installFakePlatform, type FakePlatform } from '../../src/platform/fakes';
 import { HostSqlConnections } from '../../src/platform/web/host_sql';
 import { CardRepository } from '../../src/services/card_repository';
-import { ConnectionResolver } from '../../src/services/connection_resolver';
-import { DbService } from '../../src/services/db_service';
 import { SettingsService } from '../../src/services/settings_service';
 import { TrustStore } from '../../src/services/trust_store';
 import { describeCertificate } from '../../src/platform/node/certificate_probe';
@@ -62,6 +61,7 @@ let host: PreviewHost;
 let webRoot: string;
 let lose: (body: string) => boolean;
 let cert: TestCertificate;
+let fake: FakePlatform;
 
 beforeAll(async () => {
   webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
@@ -88,14 +88,17 @@ afterAll(async () => {
 
 beforeEach(async () => {
   lose = () => false;
-  installFakePlatform({
+  fake = installFakePlatform({
     sqlConnections: new HostSqlConnections(
       host.token,
       pageFetch(host, (b) => lose(b)),
     ),
   });
-  await new TrustStore().trust(describeCertificate(new X509Certificate(cert.pem)), '127.0.0.1');
-  await new SettingsService().save({
+  await new TrustStore(fake.preferences).trust(
+    describeCertificate(new X509Certificate(cert.pem)),
+    '127.0.0.1',
+  );
+  await new SettingsService(fake).save({
     localSsid: 'Velmar Crew',
     localHost: '127.0.0.1',
     localPort: String(server.port),
@@ -108,11 +111,7 @@ beforeEach(async () => {
   });
 });
 
-const repository = () =>
-  new CardRepository(
-    new DbService(new ConnectionResolver(), new SettingsService()),
-    async () => 'Browser 0A0B',
-  );
+const repository = () => new CardRepository(buildAppServices(fake).db, async () => 'Browser 0A0B');
 const annaOnServer = async () =>
   (await server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04A1B2C3');
 

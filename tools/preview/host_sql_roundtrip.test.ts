@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildAppServices } from '../../src/app_services';
 import { installFakePlatform } from '../../src/platform/fakes';
 import { SqlConnectError } from '../../src/platform/sql_connections';
 import { HostCertificateProbe, HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
@@ -211,21 +212,25 @@ describe('a browser-side connection through the preview host', () => {
     try {
       const fetchDemo = pageFetch(demoHost);
       const page = new HostSqlConnections(demoHost.token, fetchDemo);
-      installFakePlatform({
-        sqlConnections: page,
-        certificateProbe: new HostCertificateProbe(demoHost.token, fetchDemo),
-      });
-      const port = String(server.port);
-      expect(await DbService.testConnection('dereVe', '127.0.0.1', server.password, port, 'sa')).toBe(
-        `Verbonden met 127.0.0.1:${port}`,
+      const demo = buildAppServices(
+        installFakePlatform({
+          sqlConnections: page,
+          certificateProbe: new HostCertificateProbe(demoHost.token, fetchDemo),
+        }),
       );
+      const port = String(server.port);
+      expect(await demo.db.testConnection('dereVe', '127.0.0.1', server.password, port, 'sa')).toEqual({
+        ok: true,
+      });
       // without the host's trust the page's own store decides: the certificate is offered for trust
       await connections.useTrust([]);
-      installFakePlatform({
-        sqlConnections: connections,
-        certificateProbe: new HostCertificateProbe(host.token, fetchForPage),
-      });
-      const refused = await DbService.checkConnection('dereVe', '127.0.0.1', server.password, port, 'sa');
+      const own = buildAppServices(
+        installFakePlatform({
+          sqlConnections: connections,
+          certificateProbe: new HostCertificateProbe(host.token, fetchForPage),
+        }),
+      );
+      const refused = await own.db.testConnection('dereVe', '127.0.0.1', server.password, port, 'sa');
       const untrusted = refused.ok ? undefined : refused.untrusted;
       expect(untrusted?.pem).toBe(cert.pem);
       expect(DbService.checkText(refused, '127.0.0.1', port)).toBe(
@@ -258,10 +263,15 @@ describe('a browser-side connection through the preview host', () => {
         'The preview host is busy: all 1 SQL connections are in use; try again in a moment.',
       );
       // what the settings screen's connection test shows
-      installFakePlatform({ sqlConnections: busy });
-      expect(
-        await DbService.testConnection('dereVe', '127.0.0.1', server.password, String(server.port), 'sa'),
-      ).toBe(
+      const { db } = buildAppServices(installFakePlatform({ sqlConnections: busy }));
+      const check = await db.testConnection(
+        'dereVe',
+        '127.0.0.1',
+        server.password,
+        String(server.port),
+        'sa',
+      );
+      expect(DbService.checkText(check, '127.0.0.1', String(server.port))).toBe(
         'Fout bij verbinden: The preview host is busy: all 1 SQL connections are in use; try again in a moment.',
       );
       expect(await hanging).toBe(false);

@@ -54,12 +54,12 @@ describe('publish-update', () => {
     expect(readFileSync(published.manifestPath, 'latin1')).toMatch(/^[\x00-\x7f]*$/);
 
     serve(out);
-    installFakePlatform({
+    const fake = installFakePlatform({
       http: new NodeHttpClient(),
       files: new NodeFileSystem(mkdirSync(join(dir, 'device'), { recursive: true })!),
       appInfo: new FakeAppInfo('1.4.2'),
     });
-    const service = new UpdateService();
+    const service = new UpdateService(fake);
     const info = await service.checkForUpdate(server.origin);
     expect(info).toMatchObject({
       version: '1.4.3',

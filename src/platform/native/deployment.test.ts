@@ -24,8 +24,8 @@ describe('deployment values of the Android build', () => {
       config.expoConfig = { extra: { deployment } };
       expect(buildDeployment()).toEqual(buildDeploymentValues());
 
-      installFakePlatform({ deployment: buildDeployment() });
-      const settings = await new SettingsService().load();
+      const fake = installFakePlatform({ deployment: buildDeployment() });
+      const settings = await new SettingsService(fake).load();
       expect([settings.localPort, settings.tunnelPort]).toEqual(ports);
       expect(settings.localHost).toBe((deployment as { localHost?: string }).localHost ?? '');
     },

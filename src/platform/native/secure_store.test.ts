@@ -1,7 +1,6 @@
 import type { KivoSecureStoreNativeModule } from '../../../modules/kivo-secure-store';
 import { SettingsService } from '../../services/settings_service';
 import { installFakePlatform } from '../fakes';
-import { setPlatform } from '../index';
 import { keystoreStore } from './secure_store';
 
 /**
@@ -48,12 +47,14 @@ class DeviceSecureStore implements KivoSecureStoreNativeModule {
 
 let device: DeviceSecureStore;
 let service: SettingsService;
+/** The settings of the next start of the app, which reads the stores again. */
+let restarted: () => SettingsService;
 
 beforeEach(() => {
   device = new DeviceSecureStore();
   const fake = installFakePlatform();
-  setPlatform({ ...fake, encryptedStore: keystoreStore(() => device) });
-  service = new SettingsService();
+  restarted = () => new SettingsService({ ...fake, encryptedStore: keystoreStore(() => device) });
+  service = restarted();
 });
 
 describe('encrypted store over the Keystore module', () => {
@@ -61,7 +62,7 @@ describe('encrypted store over the Keystore module', () => {
     expect(await service.load()).toMatchObject({ dbUser: 'sa', dbPassword: '' });
     const saved = { ...(await service.load()), dbUser: ' kassa ', dbPassword: '' };
     await service.save(saved);
-    expect(await service.load()).toEqual(saved);
+    expect(await restarted().load()).toEqual(saved);
   });
 
   it.each([
@@ -72,8 +73,9 @@ describe('encrypted store over the Keystore module', () => {
     const stored = new Map(device.entries);
     loseKey(device);
 
-    await expect(service.load()).rejects.toThrow(message);
-    await expect(service.load()).rejects.toThrow(message);
+    const next = restarted();
+    await expect(next.load()).rejects.toThrow(message);
+    await expect(next.load()).rejects.toThrow(message);
     expect(device.entries).toEqual(stored);
   });
 

@@ -326,8 +326,7 @@ describe('installer over modules/kivo-installer', () => {
   });
 
   it('completes each hand-off once the installer screen is up, also while an earlier one is open', async () => {
-    installFakePlatform({ installer: intentInstaller });
-    const service = new UpdateService();
+    const service = new UpdateService(installFakePlatform({ installer: intentInstaller }));
     await service.install(apk);
     // The first installer screen was never closed; the second hand-off is not refused.
     await service.install(apk);
