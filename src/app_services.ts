@@ -43,7 +43,11 @@ export function buildAppServices(device: Platform): AppServices {
   const health = new ConnectionHealth();
   const trust = new TrustStore(device.preferences);
   const db = new DbService(resolver, settings, device, health, new LineSecurity(device, trust));
-  const repository = new CardRepository(db, () => deviceName(device.preferences));
+  const repository = new CardRepository(
+    db,
+    () => deviceName(device.preferences, device.appInfo, device.random),
+    device.random,
+  );
   return {
     settings,
     resolver,

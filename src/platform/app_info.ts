@@ -7,4 +7,6 @@ export interface AppVersion {
 
 export interface AppInfo {
   version(): Promise<AppVersion>;
+  /** The device's model name, or a plain word for the kind of device when it reports none. */
+  deviceModel(): string;
 }

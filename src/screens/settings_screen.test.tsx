@@ -31,7 +31,7 @@ beforeEach(() => {
   fake = installFakePlatform({
     nfc: new SimulatedNfc(),
     sqlConnections: sql,
-    appInfo: { version: () => version.promise },
+    appInfo: { version: () => version.promise, deviceModel: () => 'Testtoestel' },
   });
   checkUpdate.mockReset();
   checkUpdate.mockResolvedValue(undefined);
@@ -417,7 +417,7 @@ describe('SettingsScreen', () => {
       nfc: new SimulatedNfc(),
       sqlConnections: sql,
       certificateProbe: probe,
-      appInfo: { version: () => version.promise },
+      appInfo: { version: () => version.promise, deviceModel: () => 'Testtoestel' },
     });
     sql.configure = (c) => {
       c.connect = async () => {

@@ -10,7 +10,7 @@ import {
 } from '../models/person';
 import { NOT_CONNECTED, StateError } from '../sqlclient/sql_client_error';
 import { newChangeId, undoIdOf } from './change_id';
-import type { Row } from '../platform/sql_connections';
+import type { RandomSource, Row } from '../platform';
 import { DbConnectionException, type DbService } from './db_service';
 import { failureText } from './failure_text';
 
@@ -226,6 +226,7 @@ export class BalanceJournal {
   constructor(
     private readonly _db: DbService,
     private readonly _deviceName: () => Promise<string>,
+    private readonly _random: Pick<RandomSource, 'uuid'>,
     private readonly _now: () => number = () => Date.now(),
   ) {}
 
@@ -269,7 +270,7 @@ export class BalanceJournal {
   /** Adds or charges an amount, exactly once, and says how it ended. */
   change(person: Person, request: BalanceChangeRequest): Promise<ChangeOutcome> {
     const amount = request.kind === 'topup' ? request.amount : request.amount.negate();
-    return this._run(person, newChangeId(), request.kind, amount, request.discount, null);
+    return this._run(person, newChangeId(this._random), request.kind, amount, request.discount, null);
   }
 
   /**
@@ -329,7 +330,7 @@ export class BalanceJournal {
         ['readName', read.name],
         ['readCredit', read.credit],
         ['readDiscount', read.discount],
-        ['changeId', newChangeId()],
+        ['changeId', newChangeId(this._random)],
         ['amount', difference.text],
         ['device', await this._deviceName()],
       ]),

@@ -29,7 +29,7 @@ let server: TdsTestServer;
 let fake: FakePlatform;
 
 const newRepository = (device = 'Toestel A') =>
-  new CardRepository(buildAppServices(fake).db, async () => device);
+  new CardRepository(buildAppServices(fake).db, async () => device, fake.random);
 const euros = (text: string) => parseAmount(text)!;
 const topUp = (r: CardRepository, p: Person, amount: string) =>
   r.journal.change(p, { kind: 'topup', amount: euros(amount), discount: null });

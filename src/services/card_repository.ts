@@ -1,5 +1,6 @@
 import { HOLDER_COLUMN as COL, HOLDER_COLUMNS, HOLDER_TABLE, Person, readValuesOf } from '../models/person';
 import { BalanceJournal, RecordChangedError } from './balance_journal';
+import type { RandomSource } from '../platform';
 import type { DbService } from './db_service';
 
 const ALL = HOLDER_COLUMNS.join(', ');
@@ -41,9 +42,9 @@ export class CardRepository {
   readonly journal: BalanceJournal;
 
   /** `device`: the device's name in the journal. */
-  constructor(db: DbService, device: () => Promise<string>) {
+  constructor(db: DbService, device: () => Promise<string>, random: Pick<RandomSource, 'uuid'>) {
     this._db = db;
-    this.journal = new BalanceJournal(db, device);
+    this.journal = new BalanceJournal(db, device, random);
   }
 
   async findByCardUid(uid: string): Promise<Person | null> {

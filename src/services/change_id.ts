@@ -1,13 +1,8 @@
-import { uuid } from 'expo-modules-core';
+import type { RandomSource } from '../platform';
 
-/**
- * A new change id: a random (version 4) UUID from the platform's secure generator, the browser's
- * and Node's crypto.randomUUID, or on Android expo-modules-core's, which is java.util.UUID's.
- */
-export function newChangeId(): string {
-  const crypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  const id = typeof crypto?.randomUUID === 'function' ? crypto.randomUUID() : uuid.v4();
-  return id.toUpperCase();
+/** A new change id: a random (version 4) UUID from the platform's secure generator. */
+export function newChangeId(random: Pick<RandomSource, 'uuid'>): string {
+  return random.uuid().toUpperCase();
 }
 
 /**

@@ -111,7 +111,8 @@ beforeEach(async () => {
   });
 });
 
-const repository = () => new CardRepository(buildAppServices(fake).db, async () => 'Browser 0A0B');
+const repository = () =>
+  new CardRepository(buildAppServices(fake).db, async () => 'Browser 0A0B', fake.random);
 const annaOnServer = async () =>
   (await server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04A1B2C3');
 

@@ -2,6 +2,7 @@ import { setPlatform, type Platform } from '../index';
 import { nodeRandom } from '../node/random';
 import { nodeSha256 } from '../node/sha256';
 import { nodePbkdf2 } from '../node/key_derivation';
+import { FakeAppInfo } from './app_info';
 import { RecordingSecureScreen } from './secure_screen';
 import { FakeEncryptedStore, FakePlainStore, type StoreEvent } from './stores';
 import { FakeNetworkBinding } from './network_binding';
@@ -36,14 +37,14 @@ export interface FakePlatform extends Platform {
 }
 
 /**
- * Installs a platform of fakes for stores, Wi-Fi and the secure screen, with Node's random
- * generator, SHA-256 and PBKDF2; other ports fail loudly unless given.
+ * Installs a platform of fakes for stores, Wi-Fi, the secure screen and the app's information,
+ * with Node's random generator, SHA-256 and PBKDF2; other ports fail loudly unless given.
  */
 export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const log: StoreEvent[] = [];
   const fake = {
     nfc: missing('NFC service'),
-    appInfo: missing('app information'),
+    appInfo: new FakeAppInfo(),
     http: missing('HTTP client'),
     files: missing('file system'),
     installer: missing('installer'),

@@ -1,4 +1,5 @@
 import { hexToBytes } from '@noble/hashes/utils';
+import { uuid } from 'expo-modules-core';
 import { kivoSecureStoreModule, type KivoSecureStoreNativeModule } from '../../../modules/kivo-secure-store';
 import type { RandomSource } from '../random';
 
@@ -11,6 +12,8 @@ export function secureRandomSource(native: () => KivoSecureStoreNativeModule): R
       if (bytes.length !== count) throw new Error(`Expected ${count} random bytes, got ${bytes.length}`);
       return bytes;
     },
+    // expo-modules-core's, which on Android is java.util.UUID.randomUUID (SecureRandom)
+    uuid: () => uuid.v4(),
   };
 }
 

@@ -23,6 +23,7 @@ export const buildAppInfo: AppInfo = {
     const buildNumber = code === undefined ? (config.extra?.buildNumber ?? null) : String(code);
     return { versionName: config.version ?? null, buildNumber };
   },
+  deviceModel: () => 'Browser',
 };
 
 /** The deployment values that app.config put into this build. */
