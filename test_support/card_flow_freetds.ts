@@ -2,13 +2,12 @@
 // with real SQL connections, and the settings that reach the server as the shop's own.
 import { act, waitFor } from '@testing-library/react-native';
 import { journalSeed } from '../tools/tds-server/demo_seed';
-import { FaultProxyProcess } from '../tools/tds-server/fault_proxy_harness';
-import { TdsTestServer, type CellValue, type StartOptions } from '../tools/tds-server/harness';
+import type { CellValue, TdsTestServer } from '../tools/tds-server/harness';
 import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { nodeCertificateProbe } from '../src/platform/node/certificate_probe';
 import { FakeAppInfo } from '../src/platform/fakes/app_info';
 import { SimulatedNfc } from '../src/platform/fakes/nfc';
-import { installAppLinePlatform, isolatedFreeTdsForFile, plainLineSqlConnections } from './freetds_env';
+import { installAppLinePlatform, plainLineSqlConnections } from './freetds_env';
 import { seedHolders } from './holder_table';
 import { SettingsService } from '../src/services/settings_service';
 
@@ -54,45 +53,6 @@ export async function openShop(
     updateManifestUrl: '',
   });
   return { nfc, fake };
-}
-
-/**
- * For a file of fault tests: FreeTDS isolated, a test server with `options` on a plain line (the
- * proxy reads its TDS packets) and the fault proxy in front of it, both on 127.0.0.1 in processes
- * of their own, started before the first test and stopped after the last.
- */
-export function serverBehindFaultProxyForFile(
-  options: Omit<StartOptions, 'encryption' | 'certFile' | 'keyFile'> = {},
-): {
-  readonly server: TdsTestServer;
-  readonly proxy: FaultProxyProcess;
-} {
-  const line = isolatedFreeTdsForFile(
-    async () => {
-      const server = await TdsTestServer.start(options);
-      try {
-        return { server, proxy: await FaultProxyProcess.start(server.host, server.port) };
-      } catch (e) {
-        await server.stop();
-        throw e;
-      }
-    },
-    async ({ server, proxy }) => {
-      try {
-        await proxy.stop();
-      } finally {
-        await server.stop();
-      }
-    },
-  );
-  return {
-    get server() {
-      return line().server;
-    },
-    get proxy() {
-      return line().proxy;
-    },
-  };
 }
 
 /** Holds a card to the reader once it listens. */

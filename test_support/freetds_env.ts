@@ -10,6 +10,7 @@ import { describeCertificate } from '../src/platform/node/certificate_probe';
 import type { Platform, PlainStoreProvider } from '../src/platform';
 import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { TrustStore } from '../src/services/trust_store';
+import { FaultProxyProcess } from '../tools/tds-server/fault_proxy_harness';
 import { TdsTestServer, type StartOptions } from '../tools/tds-server/harness';
 import { makeCertificate, type TestCertificate } from '../tools/tds-server/test_certificates';
 
@@ -179,4 +180,43 @@ export function tdsServersForFile<K extends string>(
   const view = {} as Record<K, TdsTestServer>;
   for (const name of names) Object.defineProperty(view, name, { get: () => servers().get(name) });
   return view;
+}
+
+/**
+ * For a file of fault tests: FreeTDS isolated, a test server with `options` on a plain line (the
+ * proxy reads its TDS packets) and the fault proxy in front of it, both on 127.0.0.1 in processes
+ * of their own, started before the first test and stopped after the last.
+ */
+export function serverBehindFaultProxyForFile(
+  options: Omit<StartOptions, 'encryption' | 'certFile' | 'keyFile'> = {},
+): {
+  readonly server: TdsTestServer;
+  readonly proxy: FaultProxyProcess;
+} {
+  const line = isolatedFreeTdsForFile(
+    async () => {
+      const server = await TdsTestServer.start(options);
+      try {
+        return { server, proxy: await FaultProxyProcess.start(server.host, server.port) };
+      } catch (e) {
+        await server.stop();
+        throw e;
+      }
+    },
+    async ({ server, proxy }) => {
+      try {
+        await proxy.stop();
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+  return {
+    get server() {
+      return line().server;
+    },
+    get proxy() {
+      return line().proxy;
+    },
+  };
 }

@@ -2,14 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { KivoApp } from '../main';
 import { Money } from '../models/amount';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import {
-  ANNA,
-  holdCard,
-  long,
-  openShop,
-  seedAnna,
-  serverBehindFaultProxyForFile,
-} from '../../test_support/card_flow_freetds';
+import { serverBehindFaultProxyForFile } from '../../test_support/freetds_env';
+import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // Top-ups and charges on the person screen through FreeTDS, with the fault proxy between the app
 // and the test server cutting the change's reply or holding its statements: whatever the line

@@ -1,14 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import {
-  ANNA,
-  holdCard,
-  long,
-  openShop,
-  seedAnna,
-  serverBehindFaultProxyForFile,
-} from '../../test_support/card_flow_freetds';
+import { serverBehindFaultProxyForFile } from '../../test_support/freetds_env';
+import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // The card flow through the real repository, database service and FreeTDS when the line to the
 // TDS test server misbehaves: the fault proxy between them cuts replies and holds answers.
