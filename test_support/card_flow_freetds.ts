@@ -7,7 +7,7 @@ import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { nodeCertificateProbe } from '../src/platform/node/certificate_probe';
 import { FakeAppInfo } from '../src/platform/fakes/app_info';
 import { SimulatedNfc } from '../src/platform/fakes/nfc';
-import { appSqlConnections, plainLineSqlConnections, trustTestServers } from './freetds_env';
+import { installAppLinePlatform, plainLineSqlConnections } from './freetds_env';
 import { seedHolders } from './holder_table';
 import { SettingsService } from '../src/services/settings_service';
 
@@ -35,14 +35,11 @@ export async function openShop(
   line: 'app' | 'plain' = 'app',
 ): Promise<{ nfc: SimulatedNfc; fake: FakePlatform }> {
   const nfc = new SimulatedNfc();
-  const sqlConnections = line === 'app' ? appSqlConnections() : plainLineSqlConnections();
-  const fake = installFakePlatform({
-    nfc,
-    sqlConnections,
-    certificateProbe: nodeCertificateProbe,
-    appInfo: new FakeAppInfo(),
-  });
-  if (line === 'app') await trustTestServers(fake.preferences);
+  const ports = { nfc, certificateProbe: nodeCertificateProbe, appInfo: new FakeAppInfo() };
+  const fake =
+    line === 'app'
+      ? await installAppLinePlatform(ports)
+      : installFakePlatform({ ...ports, sqlConnections: plainLineSqlConnections() });
   fake.wifi.ssid = 'Winkel';
   await new SettingsService(fake).save({
     localSsid: 'Winkel',

@@ -7,25 +7,28 @@ import { nodeSqlConnections } from '../src/platform/node/sql_connections';
 import type { SqlConnections } from '../src/platform/sql_connections';
 import { nodeTcpProbe } from '../src/platform/node/tcp_probe';
 import { describeCertificate } from '../src/platform/node/certificate_probe';
-import type { PlainStoreProvider } from '../src/platform';
+import type { Platform, PlainStoreProvider } from '../src/platform';
+import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
 import { TrustStore } from '../src/services/trust_store';
+import { FaultProxyProcess } from '../tools/tds-server/fault_proxy_harness';
+import { TdsTestServer, type StartOptions } from '../tools/tds-server/harness';
 import { makeCertificate, type TestCertificate } from '../tools/tds-server/test_certificates';
 
 /** The folder of isolateFreeTds, while it is in force. */
 let isolatedDir: string | null = null;
+
+/** The configuration file that isolateFreeTds made, while it is in force. */
+let isolated: string | null = null;
+
+export function isolatedConfigFile(): string | null {
+  return isolated;
+}
 
 /**
  * Makes FreeTDS in this process independent of the machine: an empty configuration file, no
  * ~/.freetds.conf and no TDSVER, TDSPORT or TDSHOST. Jest hands tests a copy of the environment,
  * so the C environment is changed through libc. Call before the first login; undo afterwards.
  */
-let isolated: string | null = null;
-
-/** The configuration file that isolateFreeTds made, while it is in force. */
-export function isolatedConfigFile(): string | null {
-  return isolated;
-}
-
 export function isolateFreeTds(): () => void {
   const libc = koffi.load('libc.so.6');
   const setenv = libc.func('int setenv(const char *name, const char *value, int overwrite)');
@@ -98,4 +101,122 @@ export function encryptedServer(): { encryption: 'on'; certFile: string; keyFile
 export async function trustTestServers(preferences: PlainStoreProvider): Promise<void> {
   const cert = new X509Certificate(testServerCertificate().pem);
   await new TrustStore(preferences).trust(describeCertificate(cert), '127.0.0.1');
+}
+
+/**
+ * Installs the fake platform with the app's SQL connections (its encrypted line) and the test
+ * servers' certificate trusted; `ports` add to it or replace its fakes.
+ */
+export async function installAppLinePlatform(ports: Partial<Platform> = {}): Promise<FakePlatform> {
+  const fake = installFakePlatform({ ...ports, sqlConnections: appSqlConnections() });
+  await trustTestServers(fake.preferences);
+  return fake;
+}
+
+/**
+ * Registers the file's beforeAll and afterAll for tests over FreeTDS: FreeTDS is isolated, then
+ * `setUp` starts what the tests run against; after the last test `tearDown` ends it and the
+ * isolation is undone. Yields what `setUp` made, for the tests and their hooks.
+ */
+export function isolatedFreeTdsForFile<T>(
+  setUp: () => Promise<T>,
+  tearDown: (made: T) => Promise<void>,
+): () => T {
+  let restoreEnv: (() => void) | null = null;
+  let made: { value: T } | null = null;
+  beforeAll(async () => {
+    restoreEnv = isolateFreeTds();
+    made = { value: await setUp() };
+  });
+  afterAll(async () => {
+    try {
+      if (made !== null) await tearDown(made.value);
+    } finally {
+      made = null;
+      restoreEnv?.();
+      restoreEnv = null;
+    }
+  });
+  return () => {
+    if (made === null) throw new Error('Not started: read it inside a test or hook');
+    return made.value;
+  };
+}
+
+/** A TDS test server's start options; `encrypted` offers encryption with encryptedServer(). */
+export type TestServerSetup = Omit<StartOptions, 'encryption' | 'certFile' | 'keyFile'> & {
+  encrypted: boolean;
+};
+
+/**
+ * For a file of tests over FreeTDS: FreeTDS isolated, and a TDS test server on 127.0.0.1 (in a
+ * process of its own) for each entry of `setups`, all started before the first test and stopped
+ * after the last. Yields the servers by their entries' names.
+ */
+export function tdsServersForFile<K extends string>(
+  setups: Record<K, TestServerSetup>,
+): Readonly<Record<K, TdsTestServer>> {
+  const names = Object.keys(setups) as K[];
+  const servers = isolatedFreeTdsForFile(
+    async () => {
+      const starts = await Promise.allSettled(
+        names.map((name) => {
+          const { encrypted, ...options } = setups[name];
+          return TdsTestServer.start(encrypted ? { ...options, ...encryptedServer() } : options);
+        }),
+      );
+      const started = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      const failed = starts.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+      if (failed !== undefined) {
+        await Promise.all(started.map((s) => s.stop()));
+        throw failed.reason;
+      }
+      return new Map(names.map((name, i) => [name, started[i]]));
+    },
+    async (started) => {
+      await Promise.all([...started.values()].map((s) => s.stop()));
+    },
+  );
+  const view = {} as Record<K, TdsTestServer>;
+  for (const name of names) Object.defineProperty(view, name, { get: () => servers().get(name) });
+  return view;
+}
+
+/**
+ * For a file of fault tests: FreeTDS isolated, a test server with `options` on a plain line (the
+ * proxy reads its TDS packets) and the fault proxy in front of it, both on 127.0.0.1 in processes
+ * of their own, started before the first test and stopped after the last.
+ */
+export function serverBehindFaultProxyForFile(
+  options: Omit<StartOptions, 'encryption' | 'certFile' | 'keyFile'> = {},
+): {
+  readonly server: TdsTestServer;
+  readonly proxy: FaultProxyProcess;
+} {
+  const line = isolatedFreeTdsForFile(
+    async () => {
+      const server = await TdsTestServer.start(options);
+      try {
+        return { server, proxy: await FaultProxyProcess.start(server.host, server.port) };
+      } catch (e) {
+        await server.stop();
+        throw e;
+      }
+    },
+    async ({ server, proxy }) => {
+      try {
+        await proxy.stop();
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+  return {
+    get server() {
+      return line().server;
+    },
+    get proxy() {
+      return line().proxy;
+    },
+  };
 }

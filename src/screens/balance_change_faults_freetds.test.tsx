@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
-import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import { Money } from '../models/amount';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { isolateFreeTds } from '../../test_support/freetds_env';
+import { serverBehindFaultProxyForFile } from '../../test_support/freetds_env';
 import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // Top-ups and charges on the person screen through FreeTDS, with the fault proxy between the app
@@ -12,27 +10,14 @@ import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/car
 // does, money moves once or not at all, and the screen says which, or that it cannot know.
 jest.setTimeout(600_000);
 
-let restoreEnv: () => void;
-let server: TdsTestServer;
-let proxy: FaultProxyProcess;
+const tds = serverBehindFaultProxyForFile({ record: true });
 let nfc: SimulatedNfc;
 
-beforeAll(async () => {
-  restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start({ record: true });
-  proxy = await FaultProxyProcess.start(server.host, server.port);
-});
-afterAll(async () => {
-  await proxy?.stop();
-  await server?.stop();
-  restoreEnv?.();
-});
-
 beforeEach(async () => {
-  await proxy.fault({ kind: 'none' });
-  await seedAnna(server); // €10.00, the journal empty
+  await tds.proxy.fault({ kind: 'none' });
+  await seedAnna(tds.server); // €10.00, the journal empty
   // the proxy must read the TDS packets: a plain line, for this test only
-  ({ nfc } = await openShop(server, proxy.port, 'plain'));
+  ({ nfc } = await openShop(tds.server, tds.proxy.port, 'plain'));
 });
 
 const HISTORY_READ = 'FROM a08Mutation WHERE a08personId';
@@ -48,8 +33,8 @@ async function aside<T>(work: () => Promise<T>): Promise<T> {
 
 function serverState(): Promise<{ credit: Money; rows: number }> {
   return aside(async () => {
-    const [anna] = await server.rows('dereVe', 'a08Person');
-    const rows = await server.rows('dereVe', 'a08Mutation');
+    const [anna] = await tds.server.rows('dereVe', 'a08Person');
+    const rows = await tds.server.rows('dereVe', 'a08Mutation');
     return { credit: Money.ofNumber(anna.a08credit as number), rows: rows.length };
   });
 }
@@ -60,7 +45,7 @@ function serverState(): Promise<{ credit: Money; rows: number }> {
  */
 async function settled(): Promise<void> {
   await waitFor(async () => {
-    const rpcs = (await server.received()).filter((r) => r.kind === 'rpc');
+    const rpcs = (await tds.server.received()).filter((r) => r.kind === 'rpc');
     const read = rpcs.at(-1)?.kind === 'rpc' && rpcs.at(-1)!.stmt.includes(HISTORY_READ);
     const unread = screen.queryByTestId('history-note')?.props.children;
     expect(read || String(unread).startsWith('Niet te lezen: ')).toBe(true);
@@ -82,7 +67,7 @@ async function change(
   amount: string,
   before: () => Promise<void>,
 ) {
-  await server.clearReceived();
+  await tds.server.clearReceived();
   await fireEvent.press(screen.getByTestId(button));
   await fireEvent.changeText(await screen.findByTestId('amount-field'), amount);
   await aside(before);
@@ -101,18 +86,18 @@ describe.each<['person-top-up' | 'person-charge', string, bigint]>([
 ])('%s whose reply is cut at every packet boundary', (button, name, cents) => {
   it('is done once (the server holds one more change), failed (none) or unknown (the server balance shown)', async () => {
     // Enough for every charge, so that none asks about a negative balance.
-    await server.execute('dereVe', 'UPDATE a08Person SET a08credit = 1000');
+    await tds.server.execute('dereVe', 'UPDATE a08Person SET a08credit = 1000');
     await openAnna();
     const start = await serverState();
     let done = 0;
     const outcomes = new Map<string, number>();
     for (let cut = 0; ; cut++) {
-      const connections = (await aside(() => proxy.stats())).connections;
+      const connections = (await aside(() => tds.proxy.stats())).connections;
       await change(button, '1,25', () =>
-        proxy.fault({ kind: 'cutReply', packetBytes: 1, afterPackets: cut }),
+        tds.proxy.fault({ kind: 'cutReply', packetBytes: 1, afterPackets: cut }),
       );
       await settled();
-      const cutHappened = (await aside(() => proxy.stats())).connections > connections;
+      const cutHappened = (await aside(() => tds.proxy.stats())).connections > connections;
       const error = errorText();
       const state = await serverState();
       let outcome: string;
@@ -142,14 +127,16 @@ describe.each<['person-top-up' | 'person-charge', string, bigint]>([
 describe('a change whose statements the server holds', () => {
   it('is unknown after the time limits, the balance read again before the buttons return, and then done once', async () => {
     await openAnna();
-    await change('person-top-up', '5', () => proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 }));
+    await change('person-top-up', '5', () =>
+      tds.proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 }),
+    );
     const error = await screen.findByTestId('person-error', {}, { timeout: 60_000 });
     expect(error).toHaveTextContent(
       /^Onbekend of het opwaarderen is gelukt: SQLException: Time limit of 10 seconds passed: .* Controleer het saldo voordat je het opnieuw probeert\.$/,
     );
     // The counter's buttons wait for a balance read from the server.
     expect(screen.queryByTestId('person-top-up')).toBeNull();
-    await aside(() => proxy.fault({ kind: 'none' }));
+    await aside(() => tds.proxy.fault({ kind: 'none' }));
     // The read back may have been held too and failed: then the button reads again.
     await waitFor(
       () => {

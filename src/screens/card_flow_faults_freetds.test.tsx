@@ -1,36 +1,21 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FaultProxyProcess } from '../../tools/tds-server/fault_proxy_harness';
-import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { isolateFreeTds } from '../../test_support/freetds_env';
+import { serverBehindFaultProxyForFile } from '../../test_support/freetds_env';
 import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // The card flow through the real repository, database service and FreeTDS when the line to the
 // TDS test server misbehaves: the fault proxy between them cuts replies and holds answers.
 jest.setTimeout(240_000);
 
-let restoreEnv: () => void;
-let server: TdsTestServer;
-let proxy: FaultProxyProcess;
+const tds = serverBehindFaultProxyForFile();
 let nfc: SimulatedNfc;
 
-beforeAll(async () => {
-  restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start();
-  proxy = await FaultProxyProcess.start(server.host, server.port);
-});
-afterAll(async () => {
-  await proxy?.stop();
-  await server?.stop();
-  restoreEnv?.();
-});
-
 beforeEach(async () => {
-  await proxy.fault({ kind: 'none' });
-  await seedAnna(server);
+  await tds.proxy.fault({ kind: 'none' });
+  await seedAnna(tds.server);
   // the proxy reads TDS packets: a plain line, which only tests use
-  ({ nfc } = await openShop(server, proxy.port, 'plain'));
+  ({ nfc } = await openShop(tds.server, tds.proxy.port, 'plain'));
 });
 
 const statusText = (): string => {
@@ -59,12 +44,12 @@ it('never reads a lookup cut after any of its packets as an unknown card', async
   await render(<KivoApp />);
   expect(await outcomeOf(ANNA)).toBe('holder');
   await closePerson();
-  const packets = (await proxy.stats()).lastReplyPayload;
+  const packets = (await tds.proxy.stats()).lastReplyPayload;
   expect(packets).toBeGreaterThan(100);
 
   const failures = new Set<string>();
   for (let cut = 0; cut < packets; cut++) {
-    await proxy.fault({ kind: 'cutReply', packetBytes: 1, afterPackets: cut });
+    await tds.proxy.fault({ kind: 'cutReply', packetBytes: 1, afterPackets: cut });
     const outcome = await outcomeOf(ANNA);
     if (outcome === 'holder') await closePerson();
     else {
@@ -84,13 +69,13 @@ describe('a server that holds its answer for 60 s', () => {
     await render(<KivoApp />);
     expect(await outcomeOf(ANNA)).toBe('holder'); // logged in
     await closePerson();
-    await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
+    await tds.proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
     const started = Date.now();
     const outcome = await outcomeOf(ANNA);
     expect(Date.now() - started).toBeLessThan(30_000);
     expect(outcome).toMatch(/^Fout bij opzoeken: SQLException: Time limit of 10 seconds passed: /);
 
-    await proxy.fault({ kind: 'none' });
+    await tds.proxy.fault({ kind: 'none' });
     expect(await outcomeOf(ANNA)).toBe('holder');
   });
 
@@ -99,7 +84,7 @@ describe('a server that holds its answer for 60 s', () => {
     expect(await outcomeOf(ANNA)).toBe('holder');
     await fireEvent.press(screen.getByTestId('person-edit'));
     await fireEvent.changeText(screen.getByTestId('person-credit'), '12.5');
-    await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
+    await tds.proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
     const started = Date.now();
     await fireEvent.press(screen.getByTestId('person-save'));
     const error = await screen.findByTestId('person-error', {}, { timeout: 40_000 });
@@ -109,16 +94,16 @@ describe('a server that holds its answer for 60 s', () => {
       /^Onbekend of het opslaan is gelukt: SQLException: Time limit of 10 seconds passed: .* Controleer het saldo voordat je het opnieuw probeert\.$/,
     );
     // The held save never reached the server.
-    expect((await server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08credit: 10 });
+    expect((await tds.server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08credit: 10 });
 
-    await proxy.fault({ kind: 'none' });
+    await tds.proxy.fault({ kind: 'none' });
     // The row is read again before a save can go.
     await waitFor(() => expect(screen.getByTestId('person-save')).toBeEnabled(), { timeout: 30_000 });
     await fireEvent.press(screen.getByTestId('person-save'));
     expect(await screen.findByTestId('person-credit-value', {}, { timeout: 40_000 })).toHaveTextContent(
       '€12.50',
     );
-    expect((await server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08credit: 12.5 });
+    expect((await tds.server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08credit: 12.5 });
     await closePerson();
     expect(await outcomeOf(ANNA)).toBe('holder');
   });
@@ -126,7 +111,7 @@ describe('a server that holds its answer for 60 s', () => {
 
 describe('texts that must not change on the way', () => {
   it.each(['\uFEFFlead', 'Jan\0Piet'])('shows %j exactly and saves it back unchanged', async (name) => {
-    await seedAnna(server, name);
+    await seedAnna(tds.server, name);
     await render(<KivoApp />);
     expect(await outcomeOf(ANNA)).toBe('holder');
     expect(screen.getByTestId('person-name-value').props.children).toBe(name);
@@ -135,6 +120,6 @@ describe('texts that must not change on the way', () => {
     await fireEvent.changeText(screen.getByTestId('person-credit'), '11');
     await fireEvent.press(screen.getByTestId('person-save'));
     expect(await screen.findByTestId('person-credit-value', {}, long)).toHaveTextContent('€11.00');
-    expect((await server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08name: name, a08credit: 11 });
+    expect((await tds.server.rows('dereVe', 'a08Person'))[0]).toMatchObject({ a08name: name, a08credit: 11 });
   });
 });

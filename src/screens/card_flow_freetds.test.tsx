@@ -1,35 +1,24 @@
 import { X509Certificate } from 'node:crypto';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
 import type { FakePlatform } from '../platform/fakes';
 import { SettingsService } from '../services/settings_service';
 import { TrustStore } from '../services/trust_store';
-import { encryptedServer, isolateFreeTds, testServerCertificate } from '../../test_support/freetds_env';
+import { tdsServersForFile, testServerCertificate } from '../../test_support/freetds_env';
 import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // The road of a card through the real repository, database service and FreeTDS, against the
 // TDS test server on 127.0.0.1.
 jest.setTimeout(60_000);
 
-let restoreEnv: () => void;
-let server: TdsTestServer;
+const tds = tdsServersForFile({ server: { encrypted: true } });
 let nfc: SimulatedNfc;
 let fake: FakePlatform;
 
-beforeAll(async () => {
-  restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start(encryptedServer());
-});
-afterAll(async () => {
-  await server?.stop();
-  restoreEnv?.();
-});
-
 beforeEach(async () => {
-  await seedAnna(server);
-  ({ nfc, fake } = await openShop(server, server.port));
+  await seedAnna(tds.server);
+  ({ nfc, fake } = await openShop(tds.server, tds.server.port));
 });
 
 it('looks a card up, saves the edited holder, and reports an unknown card', async () => {
@@ -47,7 +36,7 @@ it('looks a card up, saves the edited holder, and reports an unknown card', asyn
   await fireEvent.press(screen.getByTestId('person-save'));
   expect(await screen.findByTestId('person-credit-value', {}, long)).toHaveTextContent('€12.50');
   expect(screen.queryByTestId('person-error')).not.toBeOnTheScreen();
-  expect(await server.rows('dereVe', 'a08Person')).toEqual([
+  expect(await tds.server.rows('dereVe', 'a08Person')).toEqual([
     { a08id: 7, a08uid: '04A21F9C', a08name: 'Anna Jansen', a08credit: 12.5, a08discount: 15 },
   ]);
 
@@ -70,7 +59,7 @@ it('shows a lookup refused by the server with the text of its failure', async ()
   await waitFor(
     () =>
       expect(screen.getByTestId('status-line')).toHaveTextContent(
-        `Fout bij opzoeken: Kan geen verbinding maken (local: 127.0.0.1:${server.port}): Login failed for user 'sa'.`,
+        `Fout bij opzoeken: Kan geen verbinding maken (local: 127.0.0.1:${tds.server.port}): Login failed for user 'sa'.`,
       ),
     long,
   );
@@ -98,7 +87,9 @@ it('shows a lookup refused for the server certificate, and the test that offers 
   await fireEvent.press(screen.getByTestId('test-local'));
   await waitFor(
     () =>
-      expect(screen.getByTestId('result-local')).toHaveTextContent(`Verbonden met 127.0.0.1:${server.port}`),
+      expect(screen.getByTestId('result-local')).toHaveTextContent(
+        `Verbonden met 127.0.0.1:${tds.server.port}`,
+      ),
     long,
   );
 });
@@ -108,14 +99,14 @@ it('tests the local connection from the settings screen', async () => {
   await fireEvent.press(await screen.findByTestId('settings-button'));
   await fireEvent.press(await screen.findByTestId('test-local', {}, long));
   expect(await screen.findByTestId('result-local', {}, long)).toHaveTextContent(
-    `Verbonden met 127.0.0.1:${server.port}`,
+    `Verbonden met 127.0.0.1:${tds.server.port}`,
   );
   await fireEvent.changeText(screen.getByTestId('field-dbPassword'), 'fout');
   await fireEvent.press(screen.getByTestId('test-local'));
   await waitFor(
     () =>
       expect(screen.getByTestId('result-local')).toHaveTextContent(
-        `Verbinding mislukt (127.0.0.1:${server.port}): Login failed for user 'sa'.`,
+        `Verbinding mislukt (127.0.0.1:${tds.server.port}): Login failed for user 'sa'.`,
       ),
     long,
   );

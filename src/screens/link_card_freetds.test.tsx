@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
+import type { CellValue } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { encryptedServer, isolateFreeTds } from '../../test_support/freetds_env';
+import { tdsServersForFile } from '../../test_support/freetds_env';
 import { holdCard, long, openShop } from '../../test_support/card_flow_freetds';
 import { seedHolders } from '../../test_support/holder_table';
 
@@ -13,26 +13,16 @@ jest.setTimeout(60_000);
 const NEW_CARD = [0x04, 0x11, 0x22, 0x33];
 const all = { includeHiddenElements: true };
 
-let restoreEnv: () => void;
-let server: TdsTestServer;
+const tds = tdsServersForFile({ server: { encrypted: true } });
 let nfc: SimulatedNfc;
 
-const seed = (rows: CellValue[][]) => seedHolders(server, rows);
+const seed = (rows: CellValue[][]) => seedHolders(tds.server, rows);
 
 const ANNA: CellValue[] = [7, '04A21F9C', 'Anna de Vries', 10, 15];
 
-beforeAll(async () => {
-  restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start(encryptedServer());
-});
-afterAll(async () => {
-  await server?.stop();
-  restoreEnv?.();
-});
-
 beforeEach(async () => {
   await seed([ANNA]);
-  ({ nfc } = await openShop(server, server.port));
+  ({ nfc } = await openShop(tds.server, tds.server.port));
 });
 
 /** An unknown card held, "Kaart koppelen", and Anna chosen in the search. */
@@ -61,7 +51,7 @@ it('links an unknown card to the holder chosen, who is then shown; the old card 
   expect(await screen.findByTestId('history-note', {}, long)).toHaveTextContent(
     'De mutatietabel ontbreekt: zie de installatie',
   );
-  expect(await server.rows('dereVe', 'a08Person')).toEqual([
+  expect(await tds.server.rows('dereVe', 'a08Person')).toEqual([
     { a08id: 7, a08uid: '04112233', a08name: 'Anna de Vries', a08credit: 10, a08discount: 15 },
   ]);
   // Back from Anna's screen: the search has gone with the link, and the wait screen waits.
@@ -89,9 +79,9 @@ it.each<[string, CellValue[][], string]>([
 ])('refuses when %s, with its own text, changing nothing', async (_case, meanwhile, text) => {
   await chooseAnnaForNewCard();
   await seed(meanwhile);
-  const before = await server.rows('dereVe', 'a08Person');
+  const before = await tds.server.rows('dereVe', 'a08Person');
   await fireEvent.press(screen.getByTestId('link-confirm'));
   await waitFor(() => expect(screen.getByTestId('snack-bar', all)).toHaveTextContent(text), long);
-  expect(await server.rows('dereVe', 'a08Person')).toEqual(before);
+  expect(await tds.server.rows('dereVe', 'a08Person')).toEqual(before);
   expect(screen.getByTestId('search-field')).toBeOnTheScreen();
 });

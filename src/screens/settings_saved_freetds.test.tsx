@@ -1,35 +1,21 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { TdsTestServer } from '../../tools/tds-server/harness';
+import type { TdsTestServer } from '../../tools/tds-server/harness';
 import { KivoApp } from '../main';
 import type { SimulatedNfc } from '../platform/fakes/nfc';
-import { encryptedServer, isolateFreeTds } from '../../test_support/freetds_env';
+import { tdsServersForFile } from '../../test_support/freetds_env';
 import { ANNA, holdCard, long, openShop, seedAnna } from '../../test_support/card_flow_freetds';
 
 // Settings saved on the settings screen reach the next lookup at once: through the real database
 // service and FreeTDS, against two TDS test servers on 127.0.0.1, the shop's and another one.
 jest.setTimeout(60_000);
 
-let restoreEnv: () => void;
-let shop: TdsTestServer;
-let other: TdsTestServer;
+const tds = tdsServersForFile({ shop: { encrypted: true }, other: { encrypted: true } });
 let nfc: SimulatedNfc;
 
-beforeAll(async () => {
-  restoreEnv = isolateFreeTds();
-  [shop, other] = await Promise.all([
-    TdsTestServer.start(encryptedServer()),
-    TdsTestServer.start(encryptedServer()),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([shop?.stop(), other?.stop()]);
-  restoreEnv?.();
-});
-
 beforeEach(async () => {
-  await seedAnna(shop, 'Anna in de winkel');
-  await seedAnna(other, 'Anna elders');
-  ({ nfc } = await openShop(shop, shop.port));
+  await seedAnna(tds.shop, 'Anna in de winkel');
+  await seedAnna(tds.other, 'Anna elders');
+  ({ nfc } = await openShop(tds.shop, tds.shop.port));
 });
 
 const logins = async (server: TdsTestServer) => (await server.stats()).logins;
@@ -59,10 +45,10 @@ it('looks up on the server and with the login saved last, on the very next card'
   expect(await lookUpAnna()).toBe('Anna in de winkel');
 
   // Another port for the same mode: the next lookup logs in there.
-  const before = await logins(other);
-  await saveSetting('localPort', String(other.port));
+  const before = await logins(tds.other);
+  await saveSetting('localPort', String(tds.other.port));
   expect(await lookUpAnna()).toBe('Anna elders');
-  expect(await logins(other)).toBe(before + 1);
+  expect(await logins(tds.other)).toBe(before + 1);
 
   // A wrong password: the next lookup logs in with it, and is refused.
   await saveSetting('dbPassword', 'fout');
@@ -70,7 +56,7 @@ it('looks up on the server and with the login saved last, on the very next card'
   await waitFor(
     () =>
       expect(screen.getByTestId('status-line')).toHaveTextContent(
-        `Fout bij opzoeken: Kan geen verbinding maken (local: 127.0.0.1:${other.port}): Login failed for user 'sa'.`,
+        `Fout bij opzoeken: Kan geen verbinding maken (local: 127.0.0.1:${tds.other.port}): Login failed for user 'sa'.`,
       ),
     long,
   );

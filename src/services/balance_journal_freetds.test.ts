@@ -2,30 +2,24 @@
  * @jest-environment node
  */
 import { demoSeed, journalSeed } from '../../tools/tds-server/demo_seed';
-import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
+import type { CellValue } from '../../tools/tds-server/harness';
 import { Money, parseAmount } from '../models/amount';
 import type { Person } from '../models/person';
 import { buildAppServices } from '../app_services';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import {
-  appSqlConnections,
-  encryptedServer,
-  isolateFreeTds,
-  trustTestServers,
-} from '../../test_support/freetds_env';
+import type { FakePlatform } from '../platform/fakes';
+import { installAppLinePlatform, tdsServersForFile } from '../../test_support/freetds_env';
+import { testServerSettings } from '../../test_support/shop_settings';
 import { JOURNAL_RECHECK_MS, UNDO_SECONDS, type ChangeOutcome } from './balance_journal';
 import * as changeIds from './change_id';
 import { CardRepository } from './card_repository';
 import { failureText } from './failure_text';
 import { SettingsService } from './settings_service';
 
-// Balance changes and their journal over real FreeTDS against the test server.
+// Balance changes and their journal over real FreeTDS against the test tds.server.
 jest.setTimeout(60_000);
 
 const CHANGED = 'De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.';
 const ANNA = '04A1B2C3';
-let restoreEnv: () => void;
-let server: TdsTestServer;
 let fake: FakePlatform;
 
 const newRepository = (device = 'Toestel A') =>
@@ -40,8 +34,8 @@ const charge = (r: CardRepository, p: Person, amount: string, discount: string |
     discount: discount === null ? null : euros(discount),
   });
 const serverRow = async (uid: string) =>
-  (await server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === uid);
-const journalRows = () => server.rows('dereVe', 'a08Mutation');
+  (await tds.server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === uid);
+const journalRows = () => tds.server.rows('dereVe', 'a08Mutation');
 const done = (credit: number): ChangeOutcome => ({ kind: 'done', credit });
 // The journal orders by its time column; changes made through the screen lie further apart.
 const later = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -49,43 +43,23 @@ const later = () => new Promise((resolve) => setTimeout(resolve, 5));
 // The shop's database, and one of a shop that has not installed the journal.
 const SHOP = 'dereVe';
 const WITHOUT_JOURNAL = 'zonderJournaal';
+const tds = tdsServersForFile({ server: { encrypted: true, databases: [WITHOUT_JOURNAL], record: true } });
 
 async function seed(extra: CellValue[][] = []): Promise<void> {
   const holders = demoSeed();
   for (const db of [SHOP, WITHOUT_JOURNAL]) {
-    await server.createTable(db, holders.table, holders.columns, [...holders.rows, ...extra]);
+    await tds.server.createTable(db, holders.table, holders.columns, [...holders.rows, ...extra]);
   }
   const j = journalSeed();
-  await server.createTable(SHOP, j.table, j.columns, j.rows);
+  await tds.server.createTable(SHOP, j.table, j.columns, j.rows);
 }
 
 function saveSettings(dbName = SHOP): Promise<void> {
-  return new SettingsService(fake).save({
-    localSsid: 'Velmar Crew',
-    localHost: server.host,
-    localPort: String(server.port),
-    tunnelHost: server.host,
-    tunnelPort: String(server.port),
-    dbName,
-    dbUser: 'sa',
-    dbPassword: server.password,
-    updateManifestUrl: '',
-  });
+  return new SettingsService(fake).save(testServerSettings(tds.server, tds.server, { dbName }));
 }
 
-beforeAll(async () => {
-  restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start({ databases: [WITHOUT_JOURNAL], record: true, ...encryptedServer() });
-});
-
-afterAll(async () => {
-  await server?.stop();
-  restoreEnv?.();
-});
-
 beforeEach(async () => {
-  fake = installFakePlatform({ sqlConnections: appSqlConnections() });
-  await trustTestServers(fake.preferences);
+  fake = await installAppLinePlatform();
   await seed();
   await saveSettings();
 });
@@ -138,13 +112,13 @@ describe('a change and its journal row', () => {
     await seed([[{ bigint: '9' }, 'BIGBIG01', 'Groot', 922337203685000, 0]]);
     const repository = newRepository();
     const big = (await repository.findByCardUid('BIGBIG01'))!;
-    await server.clearReceived();
+    await tds.server.clearReceived();
     const outcome = await topUp(repository, big, '10000');
     expect(outcome.kind === 'failed' && failureText(outcome.error)).toMatch(
       /^SQLException: \[msgno=8115 .*\] Arithmetic overflow error/,
     );
     // The journal was asked, and said it never happened.
-    const sent = (await server.received())
+    const sent = (await tds.server.received())
       .filter((r) => r.kind === 'rpc')
       .map((r) => r.kind === 'rpc' && r.stmt);
     expect(sent.at(-1)).toMatch(/^SELECT .* FROM a08Mutation WHERE a08mutId = @changeId$/);
@@ -162,14 +136,14 @@ describe('a change and its journal row', () => {
     expect(await topUp(repository, again, '5')).toEqual(done(17.5));
     expect((await serverRow(ANNA))?.a08credit).toBe(17.5);
     expect(await journalRows()).toHaveLength(1);
-    const sent = (await server.received()).filter((r) => r.kind === 'rpc' && r.error === 2627);
+    const sent = (await tds.server.received()).filter((r) => r.kind === 'rpc' && r.error === 2627);
     expect(sent).toHaveLength(1);
   });
 
   it('fails with the changed text for a holder who is gone, writing nothing', async () => {
     const repository = newRepository();
     const anna = (await repository.findByCardUid(ANNA))!;
-    await server.createTable('dereVe', 'a08Person', demoSeed().columns, []);
+    await tds.server.createTable('dereVe', 'a08Person', demoSeed().columns, []);
     const outcome = await topUp(repository, anna, '5');
     expect(outcome.kind === 'failed' && failureText(outcome.error)).toBe(CHANGED);
     expect(anna.credit).toBe(12.5);
@@ -184,7 +158,7 @@ describe('a change and its journal row', () => {
       ...Array.from({ length: 5 }, () => topUp(one, onOne, '1.10')),
       ...Array.from({ length: 5 }, () => charge(two, onTwo, '0.35')),
       ...Array.from({ length: 5 }, () =>
-        server.execute('dereVe', 'UPDATE a08Person SET a08credit = a08credit + 2 WHERE a08id = 1'),
+        tds.server.execute('dereVe', 'UPDATE a08Person SET a08credit = a08credit + 2 WHERE a08id = 1'),
       ),
     ]);
     expect(outcomes.slice(0, 10).every((o) => typeof o === 'object' && o.kind === 'done')).toBe(true);
@@ -275,7 +249,7 @@ describe('the save with the journal', () => {
   it('refuses to write when the till changed the balance, writing no row', async () => {
     const repository = newRepository();
     const anna = (await repository.findByCardUid(ANNA))!;
-    await server.execute('dereVe', 'UPDATE a08Person SET a08credit = 1 WHERE a08id = 1');
+    await tds.server.execute('dereVe', 'UPDATE a08Person SET a08credit = 1 WHERE a08id = 1');
     anna.credit = 20;
     const outcome = await repository.journal.save(anna, (p) => repository.update(p));
     expect(outcome.kind === 'failed' && failureText(outcome.error)).toBe(CHANGED);
@@ -298,14 +272,14 @@ describe('a shop without the journal table', () => {
     );
     anna.credit = 20;
     expect(await repository.journal.save(anna, (p) => repository.update(p))).toEqual(done(20));
-    const row = (await server.rows(WITHOUT_JOURNAL, 'a08Person')).find((r) => r.a08uid === ANNA);
+    const row = (await tds.server.rows(WITHOUT_JOURNAL, 'a08Person')).find((r) => r.a08uid === ANNA);
     expect(row?.a08credit).toBe(20);
   });
 
   it('refuses an undo too, without running anything', async () => {
     const repository = newRepository();
     const anna = (await repository.findByCardUid(ANNA))!;
-    await server.clearReceived();
+    await tds.server.clearReceived();
     const entry = {
       id: '6F9619FF-8B86-4011-B42D-00C04FC964FF',
       kind: 'topup',
@@ -321,16 +295,16 @@ describe('a shop without the journal table', () => {
     expect(outcome.kind === 'failed' && failureText(outcome.error)).toBe(
       'De mutatietabel ontbreekt: zie de installatie',
     );
-    const sent = (await server.received()).filter((r) => r.kind === 'rpc');
+    const sent = (await tds.server.received()).filter((r) => r.kind === 'rpc');
     expect(sent.every((r) => r.kind === 'rpc' && !r.stmt.includes('UPDATE'))).toBe(true);
   });
   // Last: it installs the table.
   it('asks for the table again only after a while, and then finds it installed', async () => {
     const repository = newRepository();
     const anna = (await repository.findByCardUid(ANNA))!;
-    await server.clearReceived();
+    await tds.server.clearReceived();
     const journalStatements = async () =>
-      (await server.received()).filter((r) => r.kind === 'rpc' && r.stmt.includes('a08Mutation')).length;
+      (await tds.server.received()).filter((r) => r.kind === 'rpc' && r.stmt.includes('a08Mutation')).length;
     await expect(repository.journal.history(anna)).rejects.toThrow('De mutatietabel ontbreekt');
     await expect(repository.journal.history(anna)).rejects.toThrow('De mutatietabel ontbreekt');
     expect((await topUp(repository, anna, '5')).kind).toBe('failed');
@@ -338,7 +312,7 @@ describe('a shop without the journal table', () => {
     expect(await journalStatements()).toBe(1);
 
     const j = journalSeed();
-    await server.createTable(WITHOUT_JOURNAL, j.table, j.columns, j.rows);
+    await tds.server.createTable(WITHOUT_JOURNAL, j.table, j.columns, j.rows);
     jest.spyOn(Date, 'now').mockReturnValue(Date.now() + JOURNAL_RECHECK_MS + 1000);
     expect((await repository.journal.history(anna)).entries).toEqual([]);
     expect(await topUp(repository, anna, '5')).toEqual(done(17.5));

@@ -2,15 +2,10 @@
  * @jest-environment node
  */
 import { demoSeed } from '../../tools/tds-server/demo_seed';
-import { TdsTestServer } from '../../tools/tds-server/harness';
 import { buildAppServices } from '../app_services';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import {
-  appSqlConnections,
-  encryptedServer,
-  isolateFreeTds,
-  trustTestServers,
-} from '../../test_support/freetds_env';
+import type { FakePlatform } from '../platform/fakes';
+import { installAppLinePlatform, tdsServersForFile } from '../../test_support/freetds_env';
+import { testServerSettings } from '../../test_support/shop_settings';
 import { CardInUseError } from './card_link';
 import { failureText } from './failure_text';
 import { SettingsService } from './settings_service';
@@ -19,8 +14,7 @@ import { SettingsService } from './settings_service';
 jest.setTimeout(60_000);
 
 const CHANGED = 'De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.';
-let restoreEnv: () => void;
-let server: TdsTestServer;
+const tds = tdsServersForFile({ server: { encrypted: true } });
 let fake: FakePlatform;
 
 /** A repository and the card link over one database service of their own. */
@@ -29,34 +23,13 @@ function newShop() {
   return { repository, link: cardLink, db };
 }
 const serverRow = async (uid: string) =>
-  (await server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === uid);
-
-beforeAll(async () => {
-  restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start(encryptedServer());
-});
-
-afterAll(async () => {
-  await server?.stop();
-  restoreEnv?.();
-});
+  (await tds.server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === uid);
 
 beforeEach(async () => {
-  fake = installFakePlatform({ sqlConnections: appSqlConnections() });
-  await trustTestServers(fake.preferences);
+  fake = await installAppLinePlatform();
   const seed = demoSeed();
-  await server.createTable(seed.database, seed.table, seed.columns, seed.rows);
-  await new SettingsService(fake).save({
-    localSsid: 'Velmar Crew',
-    localHost: server.host,
-    localPort: String(server.port),
-    tunnelHost: server.host,
-    tunnelPort: String(server.port),
-    dbName: 'dereVe',
-    dbUser: 'sa',
-    dbPassword: server.password,
-    updateManifestUrl: '',
-  });
+  await tds.server.createTable(seed.database, seed.table, seed.columns, seed.rows);
+  await new SettingsService(fake).save(testServerSettings(tds.server));
 });
 
 describe('linking a new card', () => {
@@ -89,18 +62,18 @@ describe('linking a new card', () => {
     const { repository, link } = newShop();
     const [anna] = await repository.search('anna');
     await elsewhere();
-    const before = await server.rows('dereVe', 'a08Person');
+    const before = await tds.server.rows('dereVe', 'a08Person');
     const failure = await link.linkCard(anna, uid).catch((e: unknown) => e);
     expect(failureText(failure)).toBe(text);
     if (text !== CHANGED) expect(failure).toBeInstanceOf(CardInUseError);
-    expect(await server.rows('dereVe', 'a08Person')).toEqual(before);
+    expect(await tds.server.rows('dereVe', 'a08Person')).toEqual(before);
   });
 
   it('yields the holder unchanged when the card is already theirs', async () => {
     const { repository, link } = newShop();
     const anna = (await repository.findByCardUid('04A1B2C3'))!;
-    const before = await server.rows('dereVe', 'a08Person');
+    const before = await tds.server.rows('dereVe', 'a08Person');
     expect(await link.linkCard(anna, '04A1B2C3')).toMatchObject({ id: anna.id, uid: '04A1B2C3' });
-    expect(await server.rows('dereVe', 'a08Person')).toEqual(before);
+    expect(await tds.server.rows('dereVe', 'a08Person')).toEqual(before);
   });
 });

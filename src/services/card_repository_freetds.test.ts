@@ -2,17 +2,13 @@
  * @jest-environment node
  */
 import { demoSeed, journalSeed } from '../../tools/tds-server/demo_seed';
-import { TdsTestServer, type CellValue } from '../../tools/tds-server/harness';
+import type { CellValue } from '../../tools/tds-server/harness';
 import { parseAmount } from '../models/amount';
 import type { Person } from '../models/person';
 import { buildAppServices } from '../app_services';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import {
-  appSqlConnections,
-  encryptedServer,
-  isolateFreeTds,
-  trustTestServers,
-} from '../../test_support/freetds_env';
+import type { FakePlatform } from '../platform/fakes';
+import { installAppLinePlatform, tdsServersForFile } from '../../test_support/freetds_env';
+import { testServerSettings } from '../../test_support/shop_settings';
 import type { CardRepository } from './card_repository';
 import { failureText } from './failure_text';
 import { SettingsService } from './settings_service';
@@ -21,48 +17,26 @@ import { SettingsService } from './settings_service';
 jest.setTimeout(60_000);
 
 const CHANGED = 'De gegevens zijn intussen gewijzigd. Houd de kaart opnieuw tegen de lezer.';
-let restoreEnv: () => void;
-let server: TdsTestServer;
+const tds = tdsServersForFile({ server: { encrypted: true } });
 let fake: FakePlatform;
 
 const newRepository = () => buildAppServices(fake).repository;
 const topUp = (repository: CardRepository, person: Person, amount: string) =>
   repository.journal.change(person, { kind: 'topup', amount: parseAmount(amount)!, discount: null });
 const serverRow = async (uid: string) =>
-  (await server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === uid);
+  (await tds.server.rows('dereVe', 'a08Person')).find((r) => r.a08uid === uid);
 const seedWith = async (extra: CellValue[][] = [], keep = (_uid: string) => true) => {
   const seed = demoSeed();
   const rows = seed.rows.filter((r) => keep(r[1] as string));
-  await server.createTable(seed.database, seed.table, seed.columns, [...rows, ...extra]);
+  await tds.server.createTable(seed.database, seed.table, seed.columns, [...rows, ...extra]);
   const journal = journalSeed();
-  await server.createTable(journal.database, journal.table, journal.columns, journal.rows);
+  await tds.server.createTable(journal.database, journal.table, journal.columns, journal.rows);
 };
 
-beforeAll(async () => {
-  restoreEnv = isolateFreeTds();
-  server = await TdsTestServer.start(encryptedServer());
-});
-
-afterAll(async () => {
-  await server?.stop();
-  restoreEnv?.();
-});
-
 beforeEach(async () => {
-  fake = installFakePlatform({ sqlConnections: appSqlConnections() });
-  await trustTestServers(fake.preferences);
+  fake = await installAppLinePlatform();
   await seedWith();
-  await new SettingsService(fake).save({
-    localSsid: 'Velmar Crew',
-    localHost: server.host,
-    localPort: String(server.port),
-    tunnelHost: server.host,
-    tunnelPort: String(server.port),
-    dbName: 'dereVe',
-    dbUser: 'sa',
-    dbPassword: server.password,
-    updateManifestUrl: '',
-  });
+  await new SettingsService(fake).save(testServerSettings(tds.server));
 });
 
 describe('the guarded save', () => {

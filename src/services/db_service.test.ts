@@ -3,6 +3,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FakeSqlConnections, resultOf } from '../platform/fakes/sql';
 import { DbConnectionException, DbService } from './db_service';
 import { failureText } from './failure_text';
+import { NAMED_SHOP_SETTINGS } from '../../test_support/shop_settings';
 
 // Behaviour of the service over a recording connection; the same paths over FreeTDS and the
 // TDS test server are in db_service_freetds.test.ts.
@@ -18,17 +19,7 @@ describe('DbService over a recording connection', () => {
     sql = new FakeSqlConnections();
     fake = installFakePlatform({ sqlConnections: sql });
     services = buildAppServices(fake);
-    await services.settings.save({
-      localSsid: 'Shop',
-      localHost: 'local.host',
-      localPort: '1433',
-      tunnelHost: 'tunnel.host',
-      tunnelPort: '2433',
-      dbName: 'dereVe',
-      dbUser: 'sa',
-      dbPassword: 'pw',
-      updateManifestUrl: '',
-    });
+    await services.settings.save(NAMED_SHOP_SETTINGS);
     db = services.db;
   });
 

@@ -2,16 +2,12 @@
  * @jest-environment node
  */
 import { demoSeed } from '../../tools/tds-server/demo_seed';
-import { TdsTestServer, type CellValue, type ColumnDef } from '../../tools/tds-server/harness';
+import type { CellValue, ColumnDef, TdsTestServer } from '../../tools/tds-server/harness';
 import { Person } from '../models/person';
 import { buildAppServices } from '../app_services';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import {
-  appSqlConnections,
-  encryptedServer,
-  isolateFreeTds,
-  trustTestServers,
-} from '../../test_support/freetds_env';
+import { appSqlConnections, installAppLinePlatform, tdsServersForFile } from '../../test_support/freetds_env';
+import { testServerSettings } from '../../test_support/shop_settings';
 import { DbService } from './db_service';
 import { failureText } from './failure_text';
 import { SettingsService, type Settings } from './settings_service';
@@ -21,25 +17,11 @@ import { SettingsService, type Settings } from './settings_service';
 jest.setTimeout(60_000);
 
 const SHOP_WIFI = 'Velmar Crew';
-let restoreEnv: () => void;
-let local: TdsTestServer;
-let tunnel: TdsTestServer;
+const tds = tdsServersForFile({ local: { encrypted: true }, tunnel: { encrypted: true, record: true } });
 let fake: FakePlatform;
 
-function settingsFor(change: Partial<Settings> = {}): Settings {
-  return {
-    localSsid: SHOP_WIFI,
-    localHost: local.host,
-    localPort: String(local.port),
-    tunnelHost: tunnel.host,
-    tunnelPort: String(tunnel.port),
-    dbName: 'dereVe',
-    dbUser: 'sa',
-    dbPassword: local.password,
-    updateManifestUrl: '',
-    ...change,
-  };
-}
+const settingsFor = (change: Partial<Settings> = {}) =>
+  testServerSettings(tds.local, tds.tunnel, { localSsid: SHOP_WIFI, ...change });
 
 const newRepository = () => buildAppServices(fake).repository;
 /** A connection test's text, as the settings screen shows it. */
@@ -48,24 +30,10 @@ const testText = async (db: DbService, ...args: Parameters<DbService['testConnec
 const logins = async (server: TdsTestServer) => (await server.stats()).logins;
 const connections = async (server: TdsTestServer) => (await server.stats()).connections;
 
-beforeAll(async () => {
-  restoreEnv = isolateFreeTds();
-  [local, tunnel] = await Promise.all([
-    TdsTestServer.start(encryptedServer()),
-    TdsTestServer.start({ ...encryptedServer(), record: true }),
-  ]);
-});
-
-afterAll(async () => {
-  await Promise.all([local?.stop(), tunnel?.stop()]);
-  restoreEnv?.();
-});
-
 beforeEach(async () => {
-  fake = installFakePlatform({ sqlConnections: appSqlConnections() });
-  await trustTestServers(fake.preferences);
+  fake = await installAppLinePlatform();
   const seed = demoSeed();
-  for (const server of [local, tunnel]) {
+  for (const server of [tds.local, tds.tunnel]) {
     await server.fault({ kind: 'none' });
     await server.createTable(seed.database, seed.table, seed.columns, seed.rows);
   }
@@ -75,32 +43,32 @@ beforeEach(async () => {
 describe('the lookup connection', () => {
   it('logs in once for two lookups in the same mode, and moves when the mode flips', async () => {
     const repository = newRepository();
-    const [localBefore, tunnelBefore] = [await logins(local), await logins(tunnel)];
+    const [localBefore, tunnelBefore] = [await logins(tds.local), await logins(tds.tunnel)];
 
     expect((await repository.findByCardUid('04A1B2C3'))?.name).toBe('Anna de Vries');
     expect((await repository.findByCardUid('8E3F1A77'))?.name).toBe('Joëlle Peeters');
-    expect(await logins(tunnel)).toBe(tunnelBefore + 1);
-    expect(await logins(local)).toBe(localBefore);
+    expect(await logins(tds.tunnel)).toBe(tunnelBefore + 1);
+    expect(await logins(tds.local)).toBe(localBefore);
 
     fake.wifi.ssid = `"${SHOP_WIFI}"`;
     expect((await repository.findByCardUid('04A1B2C3'))?.name).toBe('Anna de Vries');
-    expect(await logins(local)).toBe(localBefore + 1);
-    expect(await logins(tunnel)).toBe(tunnelBefore + 1);
+    expect(await logins(tds.local)).toBe(localBefore + 1);
+    expect(await logins(tds.tunnel)).toBe(tunnelBefore + 1);
   });
 
   it('keeps the open connection when other values are saved for the same mode', async () => {
     const { repository, settings } = buildAppServices(fake);
     await repository.findByCardUid('04A1B2C3');
-    const before = await logins(tunnel);
+    const before = await logins(tds.tunnel);
 
     // A wrong password and another port take effect only at the next connect.
     await settings.save(settingsFor({ dbPassword: 'wrong', tunnelPort: '1', tunnelHost: 'x' }));
     expect((await repository.findByCardUid('04A1B2C3'))?.name).toBe('Anna de Vries');
-    expect(await logins(tunnel)).toBe(before);
+    expect(await logins(tds.tunnel)).toBe(before);
 
     fake.wifi.ssid = SHOP_WIFI;
     await expect(repository.findByCardUid('04A1B2C3')).rejects.toThrow(
-      `Kan geen verbinding maken (local: ${local.host}:${local.port})`,
+      `Kan geen verbinding maken (local: ${tds.local.host}:${tds.local.port})`,
     );
   });
 
@@ -113,27 +81,27 @@ describe('the lookup connection', () => {
     ['an empty password', { dbPassword: '' }, 'tunnel: 127.0.0.1:PORT'],
   ])('fails with %s, naming host and port as configured, without traffic', async (_case, change, where) => {
     await new SettingsService(fake).save(settingsFor(change));
-    const before = await connections(tunnel);
+    const before = await connections(tds.tunnel);
     const failure = await newRepository()
       .findByCardUid('04A1B2C3')
       .catch((e: unknown) => e);
     expect(failureText(failure)).toBe(
-      `Kan geen verbinding maken (${where.replace('PORT', String(tunnel.port))})`,
+      `Kan geen verbinding maken (${where.replace('PORT', String(tds.tunnel.port))})`,
     );
-    expect(await connections(tunnel)).toBe(before);
+    expect(await connections(tds.tunnel)).toBe(before);
   });
 
   it('tries again after a failed connect, also when the mode returns to the earlier one', async () => {
     const repository = newRepository();
     await repository.findByCardUid('04A1B2C3'); // connected through the tunnel
     fake.wifi.ssid = SHOP_WIFI;
-    await local.fault({ kind: 'refuse' });
+    await tds.local.fault({ kind: 'refuse' });
     await expect(repository.findByCardUid('04A1B2C3')).rejects.toThrow('Kan geen verbinding maken (local:');
-    await local.fault({ kind: 'none' });
+    await tds.local.fault({ kind: 'none' });
     fake.wifi.ssid = null;
-    const before = await logins(tunnel);
+    const before = await logins(tds.tunnel);
     expect((await repository.findByCardUid('04A1B2C3'))?.uid).toBe('04A1B2C3');
-    expect(await logins(tunnel)).toBe(before + 1);
+    expect(await logins(tds.tunnel)).toBe(before + 1);
   });
 
   it('runs overlapping operations without interleaving their statements', async () => {
@@ -144,7 +112,7 @@ describe('the lookup connection', () => {
     const lookup = repository.findByCardUid('8E3F1A77');
     const [, found] = await Promise.all([save, lookup]);
     expect(found?.name).toBe('Joëlle Peeters');
-    const rows = await tunnel.rows('dereVe', 'a08Person');
+    const rows = await tds.tunnel.rows('dereVe', 'a08Person');
     expect(rows.find((r) => r.a08uid === '04A1B2C3')?.a08name).toBe('Anna Overlap');
   });
 });
@@ -153,34 +121,34 @@ describe('DbService.testConnection', () => {
   it('yields its three texts and leaves the lookup connection alone', async () => {
     const { repository, db } = buildAppServices(fake);
     await repository.findByCardUid('04A1B2C3');
-    const before = await logins(tunnel);
-    const port = String(local.port);
+    const before = await logins(tds.tunnel);
+    const port = String(tds.local.port);
 
-    expect(await testText(db, 'dereVe', local.host, local.password, port, 'sa')).toBe(
+    expect(await testText(db, 'dereVe', tds.local.host, tds.local.password, port, 'sa')).toBe(
       `Verbonden met 127.0.0.1:${port}`,
     );
     // a refused login reads as one, with the server's reason
-    expect(await testText(db, 'dereVe', local.host, 'wrong', port, 'sa')).toBe(
+    expect(await testText(db, 'dereVe', tds.local.host, 'wrong', port, 'sa')).toBe(
       `Verbinding mislukt (127.0.0.1:${port}): Login failed for user 'sa'.`,
     );
-    expect(await testText(db, 'geenDb', local.host, local.password, port, 'sa')).toBe(
+    expect(await testText(db, 'geenDb', tds.local.host, tds.local.password, port, 'sa')).toBe(
       `Verbinding mislukt (127.0.0.1:${port}): Cannot open database "geenDb" requested by the login. The login failed.`,
     );
 
-    expect(await db.testConnection('geenDb', local.host, local.password, port, 'sa')).toMatchObject({
+    expect(await db.testConnection('geenDb', tds.local.host, tds.local.password, port, 'sa')).toMatchObject({
       ok: false,
       code: 'database-refused',
     });
-    expect(await db.testConnection('dereVe', local.host, local.password, port, 'sa')).toEqual({
+    expect(await db.testConnection('dereVe', tds.local.host, tds.local.password, port, 'sa')).toEqual({
       ok: true,
     });
 
     await repository.findByCardUid('8E3F1A77');
-    expect(await logins(tunnel)).toBe(before);
+    expect(await logins(tds.tunnel)).toBe(before);
   });
 
   it('gives up on a port that does not answer within 8 seconds', async () => {
-    await local.fault({ kind: 'silent' });
+    await tds.local.fault({ kind: 'silent' });
     // The limit passed is checked; the clock only shows that it was kept, with room for a busy machine.
     const sqlConnections = appSqlConnections();
     const create = sqlConnections.create;
@@ -196,14 +164,21 @@ describe('DbService.testConnection', () => {
     };
     const { db } = buildAppServices(installFakePlatform({ sqlConnections }));
     const started = Date.now();
-    const text = await testText(db, 'dereVe', local.host, local.password, String(local.port), 'sa');
-    expect(text).toBe(`Verbinding mislukt (127.0.0.1:${local.port})`);
+    const text = await testText(
+      db,
+      'dereVe',
+      tds.local.host,
+      tds.local.password,
+      String(tds.local.port),
+      'sa',
+    );
+    expect(text).toBe(`Verbinding mislukt (127.0.0.1:${tds.local.port})`);
     expect(limits).toEqual([8]);
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(8_000 - 500);
     expect(waited).toBeLessThan(8_000 + 10_000);
     await expect(
-      db.testConnection('dereVe', local.host, local.password, String(local.port), 'sa'),
+      db.testConnection('dereVe', tds.local.host, tds.local.password, String(tds.local.port), 'sa'),
     ).resolves.toMatchObject({ ok: false, code: 'timed-out', serverMessage: '' });
   }, 60_000);
 });
@@ -212,7 +187,7 @@ describe('CardRepository', () => {
   const uidColumns = demoSeed().columns;
 
   it('finds none for an unknown UID, and the first of two rows with the same UID', async () => {
-    await tunnel.createTable('dereVe', 'a08Person', uidColumns, [
+    await tds.tunnel.createTable('dereVe', 'a08Person', uidColumns, [
       [{ bigint: '10' }, 'AABB', 'Eerste', 1, 2],
       [{ bigint: '11' }, 'AABB', 'Tweede', 3, 4],
     ]);
@@ -222,7 +197,7 @@ describe('CardRepository', () => {
   });
 
   it('reads NULLs, a money credit, a decimal discount and a 64-bit id', async () => {
-    await tunnel.createTable('dereVe', 'a08Person', uidColumns, [
+    await tds.tunnel.createTable('dereVe', 'a08Person', uidColumns, [
       [{ bigint: '2147483648' }, 'AA01', null, 12.5, 10],
       [{ bigint: '7' }, 'AA02', 'Leeg', null, null],
     ]);
@@ -245,18 +220,18 @@ describe('CardRepository', () => {
     const columns = uidColumns.map((c) => (c.name === column.name ? column : c));
     const row: CellValue[] = [{ bigint: '1' }, 'AA03', 'X', 1, 1];
     row[columns.indexOf(column)] = value;
-    await tunnel.createTable('dereVe', 'a08Person', columns, [row]);
+    await tds.tunnel.createTable('dereVe', 'a08Person', columns, [row]);
     await expect(newRepository().findByCardUid('AA03')).rejects.toThrow(new TypeError(message));
   });
 
   it('sends the lookup, the search, the save and the card link as the shop database expects them', async () => {
     const { repository, cardLink } = buildAppServices(fake);
-    await tunnel.clearReceived();
+    await tds.tunnel.clearReceived();
     const anna = (await repository.findByCardUid('04A1B2C3'))!;
     await repository.search('Anna');
     await repository.update(anna);
     await cardLink.linkCard(anna, '04FFFFFF');
-    const sent = (await tunnel.received()).flatMap((r) => (r.kind === 'rpc' ? [r.stmt] : []));
+    const sent = (await tds.tunnel.received()).flatMap((r) => (r.kind === 'rpc' ? [r.stmt] : []));
     const lookup =
       'SELECT a08id, a08uid, a08name, a08credit, a08discount FROM a08Person WHERE (a08uid = @uid)';
     expect(sent).toEqual([
@@ -276,26 +251,28 @@ describe('CardRepository', () => {
         ' WHERE a08id = @id AND a08uid = @readUid;' +
         ' SELECT a08id, a08uid, a08name, a08credit, a08discount FROM @stored',
     ]);
-    expect((await tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04FFFFFF')).toMatchObject({
-      a08name: 'Anna de Vries',
-    });
+    expect((await tds.tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04FFFFFF')).toMatchObject(
+      {
+        a08name: 'Anna de Vries',
+      },
+    );
   });
 
   it('writes the edited values into the server row', async () => {
     const repository = newRepository();
     const sofie = (await repository.findByCardUid('04112233445566'))!;
     Object.assign(sofie, { name: 'Zoë Ménard', credit: 12.3456, discount: 17 });
-    await tunnel.clearReceived();
+    await tds.tunnel.clearReceived();
     await repository.update(sofie);
 
-    const row = (await tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04112233445566');
+    const row = (await tds.tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04112233445566');
     expect(row).toMatchObject({
       a08id: { bigint: '2147483648' },
       a08name: 'Zoë Ménard',
       a08credit: 12.3456,
       a08discount: 17,
     });
-    const rpc = (await tunnel.received()).find((r) => r.kind === 'rpc');
+    const rpc = (await tds.tunnel.received()).find((r) => r.kind === 'rpc');
     expect(rpc).toMatchObject({
       declaration:
         '@name nvarchar(max), @credit float, @discount float, @id bigint, @readName nvarchar(max), @readCredit float, @readDiscount float',
@@ -308,17 +285,17 @@ describe('CardRepository', () => {
     anna.name = '';
     await repository.update(anna);
     expect(
-      (await tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04A1B2C3')?.a08name,
+      (await tds.tunnel.rows('dereVe', 'a08Person')).find((r) => r.a08uid === '04A1B2C3')?.a08name,
     ).toBeNull();
 
     await expect(repository.update(new Person(999n, 'GONE', 'Niemand', 1, 1))).rejects.toThrow(
       'De gegevens zijn intussen gewijzigd.',
     );
-    expect(await tunnel.rows('dereVe', 'a08Person')).toHaveLength(demoSeed().rows.length);
+    expect(await tds.tunnel.rows('dereVe', 'a08Person')).toHaveLength(demoSeed().rows.length);
   });
 
   it('passes a rejected statement on as its SQLException', async () => {
-    await tunnel.createTable('master', 'other', [{ name: 'x', type: 'int' }], []);
+    await tds.tunnel.createTable('master', 'other', [{ name: 'x', type: 'int' }], []);
     await new SettingsService(fake).save(settingsFor({ dbName: 'master' }));
     const failure = await newRepository()
       .findByCardUid('04A1B2C3')

@@ -3,6 +3,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FakeNetworkBinding } from '../platform/fakes/network_binding';
 import { FakeSqlConnections } from '../platform/fakes/sql';
 import { SqlClientError } from '../sqlclient/sql_client_error';
+import { NAMED_SHOP_SETTINGS } from '../../test_support/shop_settings';
 
 // Which network the lookup connection's connect goes over: the shop's Wi-Fi in local mode.
 let fake: FakePlatform;
@@ -21,17 +22,7 @@ beforeEach(async () => {
     };
   };
   fake = installFakePlatform({ sqlConnections: sql, networkBinding: binding });
-  await buildAppServices(fake).settings.save({
-    localSsid: 'Shop',
-    localHost: 'local.host',
-    localPort: '1433',
-    tunnelHost: 'tunnel.host',
-    tunnelPort: '2433',
-    dbName: 'dereVe',
-    dbUser: 'sa',
-    dbPassword: 'pw',
-    updateManifestUrl: '',
-  });
+  await buildAppServices(fake).settings.save(NAMED_SHOP_SETTINGS);
 });
 
 it('connects over the Wi-Fi in local mode and runs the statements on that connection unbound', async () => {

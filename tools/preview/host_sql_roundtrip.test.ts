@@ -1,60 +1,21 @@
 /**
  * @jest-environment node
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { buildAppServices } from '../../src/app_services';
 import { installFakePlatform } from '../../src/platform/fakes';
 import { SqlConnectError } from '../../src/platform/sql_connections';
 import { HostCertificateProbe, HostSqlConnections, HostTcpProbe } from '../../src/platform/web/host_sql';
 import { DbService } from '../../src/services/db_service';
 import { failureText } from '../../src/services/failure_text';
-import { TdsTestServer } from '../tds-server/harness';
-import { makeCertificate, type TestCertificate } from '../tds-server/test_certificates';
-import { PreviewHost } from './preview_host';
-import { demoRelease } from './update_server';
+import { demoServerAndHostForFile, pageFetch, startTestHost } from './host_test_support';
 
 jest.setTimeout(60_000);
 
-// What the page's fetch does: paths relative to the page, its origin on every request. Over
-// node:http, since the Expo runtime replaces the global fetch under Jest.
-const pageFetch = (host: PreviewHost) =>
-  ((input: string, init: RequestInit) =>
-    new Promise((resolve, reject) => {
-      const url = new URL(input, host.origin);
-      const req = http.request(
-        url,
-        {
-          method: init.method,
-          headers: { ...(init.headers as Record<string, string>), origin: host.origin },
-        },
-        (res) => {
-          const parts: Buffer[] = [];
-          res.on('data', (d: Buffer) => parts.push(d));
-          res.on('end', () =>
-            resolve({
-              ok: (res.statusCode ?? 0) < 300,
-              status: res.statusCode,
-              headers: { get: (name: string) => res.headers[name.toLowerCase()] ?? null },
-              text: async () => Buffer.concat(parts).toString('utf8'),
-            }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(init.body as string);
-    })) as unknown as typeof fetch;
-
 describe('a browser-side connection through the preview host', () => {
-  let server: TdsTestServer;
-  let host: PreviewHost;
+  const preview = demoServerAndHostForFile({ record: true });
   let connections: HostSqlConnections;
   let probe: HostTcpProbe;
   let fetchForPage: typeof fetch;
-  let webRoot: string;
-  let cert: TestCertificate;
 
   type Connection = ReturnType<HostSqlConnections['create']>;
 
@@ -65,7 +26,7 @@ describe('a browser-side connection through the preview host', () => {
         dbName: 'dereVe',
         host: '127.0.0.1',
         password,
-        port: String(server.port),
+        port: String(preview.server.port),
         timeLimitSeconds,
         user: 'sa',
       })
@@ -78,36 +39,16 @@ describe('a browser-side connection through the preview host', () => {
       );
 
   beforeAll(async () => {
-    webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
-    // the host's workers write the app's FreeTDS configuration: the server must be trusted
-    cert = makeCertificate(webRoot, 'server', ['127.0.0.1']);
-    server = await TdsTestServer.start({ seed: 'demo', record: true, encryption: 'on', ...cert });
-    writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head></html>');
-    host = await PreviewHost.start({
-      port: 0,
-      webRoot,
-      release: demoRelease('1.0.0'),
-      cards: [],
-      unknownUid: '04A21F9C',
-      shopSsid: 'Velmar Crew',
-      otherSsid: 'Gast-WiFi',
-      sqlWorkerLimit: 3,
-    });
-    fetchForPage = pageFetch(host);
-    connections = new HostSqlConnections(host.token, fetchForPage);
-    await connections.useTrust([cert.pem]);
-    probe = new HostTcpProbe(host.token, fetchForPage);
-  });
-  afterAll(async () => {
-    await host?.close();
-    await server?.stop();
-    rmSync(webRoot, { recursive: true, force: true });
+    fetchForPage = pageFetch(preview.host);
+    connections = new HostSqlConnections(preview.host.token, fetchForPage);
+    await connections.useTrust([preview.cert.pem]);
+    probe = new HostTcpProbe(preview.host.token, fetchForPage);
   });
 
   it('runs the update on a real connection, each value with its kind', async () => {
     const connection = connections.create();
-    expect(await connectAs(connection, server.password)).toBe(true);
-    await server.clearReceived();
+    expect(await connectAs(connection, preview.server.password)).toBe(true);
+    await preview.server.clearReceived();
     const params = new Map<string, null | bigint | number | string>([
       ['name', 'Zoë'],
       ['credit', 10],
@@ -119,11 +60,11 @@ describe('a browser-side connection through the preview host', () => {
       params,
     );
     expect(result.affected).toBe(1);
-    const rpc = (await server.received()).find((r) => r.kind === 'rpc');
+    const rpc = (await preview.server.received()).find((r) => r.kind === 'rpc');
     expect(rpc).toMatchObject({
       declaration: '@name nvarchar(max), @credit float, @discount float, @id bigint',
     });
-    const row = (await server.rows('dereVe', 'a08Person')).find((r) =>
+    const row = (await preview.server.rows('dereVe', 'a08Person')).find((r) =>
       JSON.stringify(r.a08id).includes('2147483648'),
     );
     expect(row).toMatchObject({ a08name: 'Zoë', a08credit: 10, a08discount: 12.5 });
@@ -137,7 +78,7 @@ describe('a browser-side connection through the preview host', () => {
         dbName: 'dereVe',
         host: '127.0.0.1',
         password: 'wrong',
-        port: String(server.port),
+        port: String(preview.server.port),
         timeLimitSeconds: 5,
         user: 'sa',
       })
@@ -149,7 +90,7 @@ describe('a browser-side connection through the preview host', () => {
     const error = await never.query('SELECT 1', new Map()).catch((e: unknown) => e);
     expect(failureText(error)).toBe('Bad state: Not connected. Call connect() first.');
 
-    expect(await connectAs(connection, server.password)).toBe(true);
+    expect(await connectAs(connection, preview.server.password)).toBe(true);
     const missing = await connection.query('SELECT a FROM nowhere', new Map()).catch((e: unknown) => e);
     expect(failureText(missing)).toBe(
       "SQLException: [msgno=208 state=1 severity=16 line=1] Invalid object name 'nowhere'.",
@@ -157,19 +98,19 @@ describe('a browser-side connection through the preview host', () => {
   });
 
   it('probes through the host', async () => {
-    expect(await probe.canConnect('127.0.0.1', server.port, 1000)).toBe(true);
+    expect(await probe.canConnect('127.0.0.1', preview.server.port, 1000)).toBe(true);
     expect(await probe.canConnect('127.0.0.1', 1, 1000)).toBe(false);
     const wrongToken = new HostTcpProbe('0'.repeat(64), fetchForPage);
-    expect(await wrongToken.canConnect('127.0.0.1', server.port, 1000)).toBe(false);
+    expect(await wrongToken.canConnect('127.0.0.1', preview.server.port, 1000)).toBe(false);
   });
 
   it('keeps at most its limit of worker processes, dropping idle unconnected ones first', async () => {
     const connect = (c: Connection, password: string) => connectAs(c, password);
     const kept = connections.create();
-    expect(await connect(kept, server.password)).toBe(true);
+    expect(await connect(kept, preview.server.password)).toBe(true);
     for (let i = 0; i < 4; i++) expect(await connect(connections.create(), 'wrong')).toBe(false);
-    expect(host.sqlWorkers).toBeLessThanOrEqual(3);
-    const logins = (await server.stats()).logins;
+    expect(preview.host.sqlWorkers).toBeLessThanOrEqual(3);
+    const logins = (await preview.server.stats()).logins;
     expect(
       (
         await kept.query(
@@ -178,37 +119,28 @@ describe('a browser-side connection through the preview host', () => {
         )
       ).rows,
     ).toEqual([{ a08name: 'Anna de Vries' }]);
-    expect((await server.stats()).logins).toBe(logins);
+    expect((await preview.server.stats()).logins).toBe(logins);
 
-    const before = host.sqlWorkers;
+    const before = preview.host.sqlWorkers;
     expect(await kept.disconnect()).toBe(true);
-    expect(host.sqlWorkers).toBe(before - 1);
+    expect(preview.host.sqlWorkers).toBe(before - 1);
   });
 
   it('logs in 50 connections opened at once, each in its turn, keeping its limit of workers', async () => {
     const all = Array.from({ length: 50 }, () => connections.create());
     const outcomes = await Promise.all(
-      all.map((c) => connectAs(c, server.password).catch((e: unknown) => failureText(e))),
+      all.map((c) => connectAs(c, preview.server.password).catch((e: unknown) => failureText(e))),
     );
     // all fit in the host's waiting time here; one that did not would get the refusal
     const refusal = /^The preview host is busy: all 3 SQL connections are in use/;
     expect(outcomes.filter((o) => o !== true && !refusal.test(String(o)))).toEqual([]);
     expect(outcomes.filter((o) => o === true).length).toBeGreaterThanOrEqual(3);
-    expect(host.sqlWorkers).toBeLessThanOrEqual(3);
+    expect(preview.host.sqlWorkers).toBeLessThanOrEqual(3);
     await Promise.all(all.map((c) => c.disconnect()));
   }, 120_000);
 
   it('connects a page that trusts nothing of its own to the demo databases, whose certificate the host trusts', async () => {
-    const demoHost = await PreviewHost.start({
-      port: 0,
-      webRoot,
-      release: demoRelease('1.0.0'),
-      cards: [],
-      unknownUid: '04A21F9C',
-      shopSsid: 'Velmar Crew',
-      otherSsid: 'Gast-WiFi',
-      demoTrust: [cert.pem],
-    });
+    const demoHost = await startTestHost(preview.webRoot, { demoTrust: [preview.cert.pem] });
     try {
       const fetchDemo = pageFetch(demoHost);
       const page = new HostSqlConnections(demoHost.token, fetchDemo);
@@ -218,8 +150,10 @@ describe('a browser-side connection through the preview host', () => {
           certificateProbe: new HostCertificateProbe(demoHost.token, fetchDemo),
         }),
       );
-      const port = String(server.port);
-      expect(await demo.db.testConnection('dereVe', '127.0.0.1', server.password, port, 'sa')).toEqual({
+      const port = String(preview.server.port);
+      expect(
+        await demo.db.testConnection('dereVe', '127.0.0.1', preview.server.password, port, 'sa'),
+      ).toEqual({
         ok: true,
       });
       // without the host's trust the page's own store decides: the certificate is offered for trust
@@ -227,38 +161,30 @@ describe('a browser-side connection through the preview host', () => {
       const own = buildAppServices(
         installFakePlatform({
           sqlConnections: connections,
-          certificateProbe: new HostCertificateProbe(host.token, fetchForPage),
+          certificateProbe: new HostCertificateProbe(preview.host.token, fetchForPage),
         }),
       );
-      const refused = await own.db.testConnection('dereVe', '127.0.0.1', server.password, port, 'sa');
+      const refused = await own.db.testConnection('dereVe', '127.0.0.1', preview.server.password, port, 'sa');
       const untrusted = refused.ok ? undefined : refused.untrusted;
-      expect(untrusted?.pem).toBe(cert.pem);
+      expect(untrusted?.pem).toBe(preview.cert.pem);
       expect(DbService.checkText(refused, '127.0.0.1', port)).toBe(
         `Fout bij verbinden: Servercertificaat niet vertrouwd (SHA-256 ${untrusted?.sha256})`,
       );
     } finally {
-      await connections.useTrust([cert.pem]);
+      await connections.useTrust([preview.cert.pem]);
       await demoHost.close();
     }
   });
 
   it('tells a connection beyond the limit that the host is busy when no worker comes free in time', async () => {
-    const busyHost = await PreviewHost.start({
-      port: 0,
-      webRoot,
-      release: demoRelease('1.0.0'),
-      cards: [],
-      unknownUid: '04A21F9C',
-      shopSsid: 'Velmar Crew',
-      otherSsid: 'Gast-WiFi',
-      sqlWorkerLimit: 1,
-      sqlWaitMs: 300,
-    });
+    const busyHost = await startTestHost(preview.webRoot, { sqlWorkerLimit: 1, sqlWaitMs: 300 });
     const busy = new HostSqlConnections(busyHost.token, pageFetch(busyHost));
-    await server.fault({ kind: 'silent' });
+    await preview.server.fault({ kind: 'silent' });
     try {
       const hanging = connectAs(busy.create(), 'x', 2);
-      const refused = await connectAs(busy.create(), server.password).catch((e: unknown) => failureText(e));
+      const refused = await connectAs(busy.create(), preview.server.password).catch((e: unknown) =>
+        failureText(e),
+      );
       expect(refused).toBe(
         'The preview host is busy: all 1 SQL connections are in use; try again in a moment.',
       );
@@ -267,16 +193,16 @@ describe('a browser-side connection through the preview host', () => {
       const check = await db.testConnection(
         'dereVe',
         '127.0.0.1',
-        server.password,
-        String(server.port),
+        preview.server.password,
+        String(preview.server.port),
         'sa',
       );
-      expect(DbService.checkText(check, '127.0.0.1', String(server.port))).toBe(
+      expect(DbService.checkText(check, '127.0.0.1', String(preview.server.port))).toBe(
         'Fout bij verbinden: The preview host is busy: all 1 SQL connections are in use; try again in a moment.',
       );
       expect(await hanging).toBe(false);
     } finally {
-      await server.fault({ kind: 'none' });
+      await preview.server.fault({ kind: 'none' });
       await busyHost.close();
     }
   });

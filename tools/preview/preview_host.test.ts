@@ -6,7 +6,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PreviewHost } from './preview_host';
+import { startTestHost } from './host_test_support';
+import type { PreviewHost } from './preview_host';
 import { demoRelease, sha256Hex } from './update_server';
 
 jest.setTimeout(60_000); // starts servers, processes or FreeTDS: room for a busy machine
@@ -61,14 +62,6 @@ function untilClosed(port: number, text: string): Promise<string> {
   });
 }
 
-const HOST_OPTIONS = {
-  release: demoRelease('1.0.0'),
-  cards: [],
-  unknownUid: '04A21F9C',
-  shopSsid: 'Velmar Crew',
-  otherSsid: 'Gast-WiFi',
-};
-
 describe('the preview host', () => {
   let host: PreviewHost;
   let origin: string;
@@ -84,15 +77,7 @@ describe('the preview host', () => {
       '<html><head><title>KIVO</title></head><body></body></html>',
     );
     writeFileSync(outside, 'CONTENT-FROM-OUTSIDE');
-    host = await PreviewHost.start({
-      port: 0,
-      webRoot,
-      release,
-      cards: [{ label: 'Anna', uid: '04A1B2C3' }],
-      unknownUid: '04A21F9C',
-      shopSsid: 'Velmar Crew',
-      otherSsid: 'Gast-WiFi',
-    });
+    host = await startTestHost(webRoot, { release, cards: [{ label: 'Anna', uid: '04A1B2C3' }] });
     origin = host.origin;
     api = {
       host: `127.0.0.1:${host.port}`,
@@ -243,12 +228,7 @@ describe('the preview host with short time limits', () => {
 
   beforeAll(async () => {
     webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
-    host = await PreviewHost.start({
-      ...HOST_OPTIONS,
-      port: 0,
-      webRoot,
-      timeLimits: { headersMs: 300, requestMs: 600 },
-    });
+    host = await startTestHost(webRoot, { timeLimits: { headersMs: 300, requestMs: 600 } });
   });
   afterAll(async () => {
     await host.close();
@@ -290,12 +270,7 @@ describe('the preview host with short time limits', () => {
       return JSON.parse(reply.body.toString()) as { deviceLogin: unknown };
     };
     expect((await config(host)).deviceLogin).toBeNull();
-    const withLogin = await PreviewHost.start({
-      ...HOST_OPTIONS,
-      port: 0,
-      webRoot,
-      deviceLogin: { user: 'sa', password: 'Kivo-Demo-1' },
-    });
+    const withLogin = await startTestHost(webRoot, { deviceLogin: { user: 'sa', password: 'Kivo-Demo-1' } });
     try {
       expect((await config(withLogin)).deviceLogin).toEqual({ user: 'sa', password: 'Kivo-Demo-1' });
     } finally {

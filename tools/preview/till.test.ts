@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { demoSeed } from '../tds-server/demo_seed';
 import { TdsTestServer } from '../tds-server/harness';
-import { PreviewHost, TILL_PATH } from './preview_host';
+import { startTestHost } from './host_test_support';
+import { TILL_PATH } from './preview_host';
 import { demoTill } from './stack';
-import { demoRelease } from './update_server';
 
 // The demo shop's till: the device panel changes a holder's balance as the shop's till would.
 jest.setTimeout(60_000);
@@ -55,14 +55,7 @@ describe('the demo till', () => {
   it('is reached through the host with the run token only', async () => {
     const webRoot = mkdtempSync(path.join(tmpdir(), 'kivo-web-'));
     const changes: [string, number][] = [];
-    const host = await PreviewHost.start({
-      port: 0,
-      webRoot,
-      release: demoRelease('1.0.0'),
-      cards: [],
-      unknownUid: '04A21F9C',
-      shopSsid: 'Velmar Crew',
-      otherSsid: 'Gast-WiFi',
+    const host = await startTestHost(webRoot, {
       till: async (uid, amount) => {
         changes.push([uid, amount]);
       },
