@@ -13,6 +13,7 @@ import { newChangeId, undoIdOf } from './change_id';
 import type { RandomSource, Row } from '../platform';
 import { DbConnectionException, type DbService } from './db_service';
 import { failureText } from './failure_text';
+import { GUARDED_UPDATE, guardedUpdateParams } from './guarded_save';
 
 // The journal of changes (docs/sql/a08Mutation.sql): every top-up, charge, save of a changed
 // balance and undo is one row, written in the same transaction as the change. A change carries
@@ -54,12 +55,7 @@ const CHANGE =
 
 // The guarded save of the card repository, with the balance's difference in the journal.
 const SAVE =
-  'SET XACT_ABORT ON; BEGIN TRANSACTION;' +
-  ` DECLARE @stored TABLE (${COL.name} nvarchar(max), ${COL.credit} float, ${COL.discount} float);` +
-  ` UPDATE ${HOLDER_TABLE} SET ${COL.name} = @name, ${COL.credit} = @credit, ${COL.discount} = @discount` +
-  ` OUTPUT inserted.${COL.name}, inserted.${COL.credit}, inserted.${COL.discount} INTO @stored` +
-  ` WHERE ${COL.id} = @id AND ISNULL(${COL.name}, N'') = ISNULL(@readName, N'')` +
-  ` AND ISNULL(${COL.credit}, 0) = @readCredit AND ISNULL(${COL.discount}, 0) = @readDiscount;` +
+  `SET XACT_ABORT ON; BEGIN TRANSACTION; ${GUARDED_UPDATE}` +
   ' INSERT INTO a08Mutation (a08mutId, a08personId, a08kind, a08amount, a08discount, a08balanceAfter,' +
   " a08device, a08undoes, a08timeUtc) SELECT @changeId, @id, 'save', CAST(@amount AS money), NULL," +
   ` ${COL.credit}, @device, NULL, SYSUTCDATETIME() FROM @stored;` +
@@ -319,17 +315,10 @@ export class BalanceJournal {
   }
 
   private async _journaledSave(person: Person, difference: Money): Promise<void> {
-    const read = person.lastRead;
     const rows = await this._db.query(
       SAVE,
       new Map<string, string | number | bigint | null>([
-        ['name', person.name],
-        ['credit', person.credit],
-        ['discount', person.discount],
-        ['id', person.id],
-        ['readName', read.name],
-        ['readCredit', read.credit],
-        ['readDiscount', read.discount],
+        ...guardedUpdateParams(person),
         ['changeId', newChangeId(this._random)],
         ['amount', difference.text],
         ['device', await this._deviceName()],

@@ -2,23 +2,15 @@ import { HOLDER_COLUMN as COL, HOLDER_COLUMNS, HOLDER_TABLE, Person, readValuesO
 import { BalanceJournal, RecordChangedError } from './balance_journal';
 import type { RandomSource } from '../platform';
 import type { DbService } from './db_service';
+import { GUARDED_UPDATE, guardedUpdateParams } from './guarded_save';
 
 const ALL = HOLDER_COLUMNS.join(', ');
 
 /** The lookup by card UID, as sent. */
 export const LOOKUP = `SELECT ${ALL} FROM ${HOLDER_TABLE} WHERE (${COL.uid} = @uid)`;
 
-// Writes only while the row still holds what was last read of it; NULL counts as the empty name
-// or 0, as the screens show it. The row's new values come back, so the next save compares with
-// what the server really stored (a money column keeps four decimals). OUTPUT goes INTO a table
-// variable because SQL Server refuses a plain OUTPUT on a table with triggers.
-const UPDATE =
-  `DECLARE @stored TABLE (${COL.name} nvarchar(max), ${COL.credit} float, ${COL.discount} float);` +
-  ` UPDATE ${HOLDER_TABLE} SET ${COL.name} = @name, ${COL.credit} = @credit, ${COL.discount} = @discount` +
-  ` OUTPUT inserted.${COL.name}, inserted.${COL.credit}, inserted.${COL.discount} INTO @stored` +
-  ` WHERE ${COL.id} = @id AND ISNULL(${COL.name}, N'') = ISNULL(@readName, N'')` +
-  ` AND ISNULL(${COL.credit}, 0) = @readCredit AND ISNULL(${COL.discount}, 0) = @readDiscount;` +
-  ` SELECT ${COL.name}, ${COL.credit}, ${COL.discount} FROM @stored`;
+// The guarded update; the row's new values come back.
+const UPDATE = `${GUARDED_UPDATE} SELECT ${COL.name}, ${COL.credit}, ${COL.discount} FROM @stored`;
 
 const SEARCH =
   `SELECT TOP (20) ${ALL} FROM ${HOLDER_TABLE}` +
@@ -60,19 +52,7 @@ export class CardRepository {
 
   /** Stores name, balance and discount, unless the row changed since it was last read. */
   async update(person: Person): Promise<void> {
-    const read = person.lastRead;
-    const rows = await this._db.query(
-      UPDATE,
-      new Map<string, string | number | bigint>([
-        ['name', person.name],
-        ['credit', person.credit],
-        ['discount', person.discount],
-        ['id', person.id],
-        ['readName', read.name],
-        ['readCredit', read.credit],
-        ['readDiscount', read.discount],
-      ]),
-    );
+    const rows = await this._db.query(UPDATE, new Map(guardedUpdateParams(person)));
     if (rows.length === 0) throw new RecordChangedError();
     person.lastRead = readValuesOf(rows[0]);
   }
