@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { ChangeOutcome, History, JournalEntry } from '../services/balance_journal';
 import { failureText } from '../services/failure_text';
 import type { ScreenPlace } from '../ui/screen_place';
 import { balanceText, journalTimeText, signedMoneyText } from '../ui/number_formats';
-import { FilledButton, OutlinedButton } from '../ui/parts';
+import { OutlinedButton } from '../ui/parts';
+import { ask } from '../ui/question_dialog';
 import type { KivoTheme } from '../ui/theme';
 
 /** A change staff start on the person screen, by the words its messages use. */
@@ -105,42 +106,18 @@ export function ChangeHistory({
 
 /** The question before an undo; resolves true when staff confirm it. */
 export function askUndo(place: ScreenPlace, entry: JournalEntry, credit: number): Promise<boolean> {
-  let confirmed = false;
   const after = `€${balanceText(credit - entry.amount.toNumber())}`;
-  const dialog = place.showDialog({
-    closeOnTapOutside: false,
-    closeOnBack: true,
+  return ask(place, {
     testID: 'undo-dialog',
-    render: (close) => (
-      <>
-        <Dialog.Title>Ongedaan maken</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" testID="undo-question">
-            {`${kindText(entry.kind)} ${signedMoneyText(entry.amount)} ongedaan maken? Saldo wordt ${after}.`}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={close} style={styles.action} testID="undo-cancel">
-            Annuleren
-          </Button>
-          <FilledButton
-            onPress={() => {
-              confirmed = true;
-              close();
-            }}
-            style={styles.action}
-            testID="undo-confirm"
-          >
-            Ongedaan maken
-          </FilledButton>
-        </Dialog.Actions>
-      </>
-    ),
+    title: 'Ongedaan maken',
+    text: `${kindText(entry.kind)} ${signedMoneyText(entry.amount)} ongedaan maken? Saldo wordt ${after}.`,
+    textTestID: 'undo-question',
+    closeOnTapOutside: false,
+    no: { text: 'Annuleren', testID: 'undo-cancel' },
+    yes: { text: 'Ongedaan maken', testID: 'undo-confirm' },
   });
-  return dialog.closed.then(() => confirmed);
 }
 
 const styles = StyleSheet.create({
   history: { gap: 6 },
-  action: { minHeight: 48, justifyContent: 'center' },
 });

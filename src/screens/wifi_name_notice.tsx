@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 import { useAppServices } from '../app_services';
 import { firstTelling, type WifiNameProblem } from '../platform/wifi';
 import { useScreenPlace } from '../ui/overlay';
-import { FilledButton } from '../ui/parts';
+import { ask } from '../ui/question_dialog';
 import { useKivoTheme } from '../ui/theme';
 
 export const WIFI_NAME_UNREADABLE = 'Wi-Fi-naam niet leesbaar';
@@ -35,34 +35,16 @@ export function WifiNameNotice({ problem }: { problem: WifiNameProblem | null })
   const { wifi } = useAppServices().device;
   useEffect(() => {
     if (problem === null || !firstTelling(problem)) return;
-    place.showDialog({
-      closeOnTapOutside: true,
-      closeOnBack: true,
+    void ask(place, {
       testID: 'wifi-name-dialog',
-      render: (close) => (
-        <>
-          <Dialog.Title>{WIFI_NAME_UNREADABLE}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{WIFI_NAME_PROBLEM_TEXTS[problem]}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" onPress={close} contentStyle={styles.action} testID="wifi-name-later">
-              Later
-            </Button>
-            <FilledButton
-              onPress={() => {
-                close();
-                wifi.openFix(problem).catch(() => undefined);
-              }}
-              contentStyle={styles.action}
-              testID="wifi-name-settings"
-            >
-              Naar instellingen
-            </FilledButton>
-          </Dialog.Actions>
-        </>
-      ),
-    });
+      title: WIFI_NAME_UNREADABLE,
+      text: WIFI_NAME_PROBLEM_TEXTS[problem],
+      closeOnTapOutside: true,
+      no: { text: 'Later', testID: 'wifi-name-later' },
+      yes: { text: 'Naar instellingen', testID: 'wifi-name-settings' },
+    })
+      .then((yes) => (yes ? wifi.openFix(problem) : undefined))
+      .catch(() => undefined);
   }, [problem, place, wifi]);
   if (problem === null) return null;
   return (
@@ -77,5 +59,4 @@ export function WifiNameNotice({ problem }: { problem: WifiNameProblem | null })
 
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  action: { minHeight: 48 },
 });

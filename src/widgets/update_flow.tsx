@@ -1,7 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
-import { FilledButton } from '../ui/parts';
+import { Dialog, ProgressBar } from 'react-native-paper';
+import { ask } from '../ui/question_dialog';
 import { useKivoTheme } from '../ui/theme';
 import type { UpdateInfo } from '../models/update_info';
 import { failureText } from '../services/failure_text';
@@ -55,36 +54,14 @@ export async function checkAndPromptUpdate(
 
 /** The update dialog; yields true for "Nu bijwerken", false for "Later" or any other close. */
 function askToUpdate(screen: ScreenPlace, info: UpdateInfo): Promise<boolean> {
-  let answer = false;
-  const dialog = screen.showDialog({
-    closeOnTapOutside: true,
-    closeOnBack: true,
+  return ask(screen, {
     testID: 'update-dialog',
-    render: (close) => (
-      <>
-        <Dialog.Title>{`Update beschikbaar: ${info.version}`}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{info.notes ?? NO_NOTES}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={close} contentStyle={styles.action} testID="update-later">
-            Later
-          </Button>
-          <FilledButton
-            onPress={() => {
-              answer = true;
-              close();
-            }}
-            contentStyle={styles.action}
-            testID="update-now"
-          >
-            Nu bijwerken
-          </FilledButton>
-        </Dialog.Actions>
-      </>
-    ),
+    title: `Update beschikbaar: ${info.version}`,
+    text: info.notes ?? NO_NOTES,
+    closeOnTapOutside: true,
+    no: { text: 'Later', testID: 'update-later' },
+    yes: { text: 'Nu bijwerken', testID: 'update-now' },
   });
-  return dialog.closed.then(() => answer);
 }
 
 /** The progress value of a download: none until the total is known, then a fraction. */
@@ -199,8 +176,3 @@ export function useStartupUpdateCheck(screen: ScreenPlace): void {
     return () => cancelAnimationFrame(frame);
   }, [screen, settings, updates]);
 }
-
-const styles = StyleSheet.create({
-  // Touch targets of 48 dp for the dialog's buttons.
-  action: { minHeight: 48 },
-});
