@@ -509,8 +509,9 @@ describe('a reply cut after each of its packets', () => {
   });
 });
 
-describe('a server that stops answering', () => {
-  let proxy: FaultProxyProcess;
+/** A fault proxy in front of the server for the tests of one block; every test ends without a fault. */
+function faultProxyForBlock(): () => FaultProxyProcess {
+  let proxy: FaultProxyProcess | undefined;
   beforeAll(async () => {
     proxy = await FaultProxyProcess.start(server.host, server.port);
   });
@@ -518,13 +519,18 @@ describe('a server that stops answering', () => {
     await proxy?.stop();
   });
   afterEach(async () => {
-    await proxy.fault({ kind: 'none' });
+    await proxy!.fault({ kind: 'none' });
   });
+  return () => proxy!;
+}
+
+describe('a server that stops answering', () => {
+  const proxy = faultProxyForBlock();
 
   it('fails a statement after the time limit; the next one logs in again', async () => {
-    const connection = await connected('dereVe', proxy.port);
+    const connection = await connected('dereVe', proxy().port);
     const logins = (await server.stats()).logins;
-    await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
+    await proxy().fault({ kind: 'hold', message: 'statement', ms: 60_000 });
     const started = Date.now();
     // The JavaScript thread stays free while the statement waits: a timer fires meanwhile.
     let timerFired = false;
@@ -542,35 +548,26 @@ describe('a server that stops answering', () => {
         '[severity=6 dberr=20003 oserr=0] Adaptive Server connection timed out',
     );
 
-    await proxy.fault({ kind: 'none' });
+    await proxy().fault({ kind: 'none' });
     expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
     expect((await server.stats()).logins).toBe(logins + 1);
   });
 
   it('gives up a login held past its own time limit, and logs in once the server answers', async () => {
-    await proxy.fault({ kind: 'hold', message: 'login', ms: 60_000 });
+    await proxy().fault({ kind: 'hold', message: 'login', ms: 60_000 });
     const connection = newConnection();
-    const connect = () => connectFailure(connection, { port: String(proxy.port), timeLimitSeconds: 2 });
+    const connect = () => connectFailure(connection, { port: String(proxy().port), timeLimitSeconds: 2 });
     const started = Date.now();
     expect((await connect())?.code).toBe('timed-out');
     expect(Date.now() - started).toBeLessThan(2_000 + 5_000);
-    await proxy.fault({ kind: 'hold', message: 'login', ms: 1_000 });
+    await proxy().fault({ kind: 'hold', message: 'login', ms: 1_000 });
     expect(await connect()).toBeNull();
     expect((await run(connection, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
   });
 });
 
 describe('connections side by side', () => {
-  let proxy: FaultProxyProcess;
-  beforeAll(async () => {
-    proxy = await FaultProxyProcess.start(server.host, server.port);
-  });
-  afterAll(async () => {
-    await proxy?.stop();
-  });
-  afterEach(async () => {
-    await proxy.fault({ kind: 'none' });
-  });
+  const proxy = faultProxyForBlock();
 
   it('keep their texts apart: each failure tells its own statement', async () => {
     const [a, b] = await Promise.all([connected(), connected()]);
@@ -594,9 +591,9 @@ describe('connections side by side', () => {
   });
 
   it('run while another one waits on a held answer, and a cancel ends that wait at once', async () => {
-    const held = await connected('dereVe', proxy.port);
+    const held = await connected('dereVe', proxy().port);
     const free = await connected();
-    await proxy.fault({ kind: 'hold', message: 'statement', ms: 60_000 });
+    await proxy().fault({ kind: 'hold', message: 'statement', ms: 60_000 });
     const pending = held.query('SELECT 1 AS one', noParams).catch((e: unknown) => e);
     expect((await run(free, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
     const started = Date.now();
@@ -604,7 +601,7 @@ describe('connections side by side', () => {
     const failure = await pending;
     expect(failure).toBeInstanceOf(SqlClientError);
     expect(Date.now() - started).toBeLessThan(STATEMENT_TIME_LIMIT_SECONDS * 1000 - 2000);
-    await proxy.fault({ kind: 'none' });
+    await proxy().fault({ kind: 'none' });
     // the parameters stay: the next statement logs in afresh
     expect((await run(held, 'SELECT 1 AS one')).rows).toEqual([{ one: 1n }]);
   });
